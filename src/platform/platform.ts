@@ -1,0 +1,98 @@
+// The one seam between the application and the machine it runs on.
+// Types only: every implementation (the desktop host's bridge, the Node
+// implementation, the in-memory one for tests) is typed against these.
+
+/** Closed set of failure codes that cross the seam (and the bridge) intact. */
+export type PlatformErrorCode =
+  // HTTP
+  | 'network' // the OS reported that the connection itself failed
+  | 'format' // bytes not valid in their charset, text that is not a URL
+  | 'other' // anything else (status >= 400 for bytes, TLS, too many redirects, ...)
+  // Files
+  | 'not_found'
+  | 'exists'
+  | 'locked'
+  | 'io'
+  // Access to the host
+  | 'denied';
+
+export interface PlatformErrorShape {
+  readonly name: 'PlatformError';
+  readonly code: PlatformErrorCode;
+  readonly message: string;
+}
+
+export type OperatingSystem = 'android' | 'ios' | 'windows' | 'macos' | 'linux' | 'other';
+
+export interface PlatformIdentity {
+  readonly os: OperatingSystem;
+  readonly isAndroid: boolean;
+  readonly isIOS: boolean;
+  readonly isWindows: boolean;
+  /** "\\" on Windows, "/" elsewhere. */
+  readonly pathSeparator: string;
+}
+
+export interface Folders {
+  /** The application's own data folder, by the platform's convention. */
+  documents(): Promise<string>;
+  /** The user's downloads folder, or null when the platform has none. */
+  downloads(): Promise<string | null>;
+}
+
+export interface HttpClient {
+  /**
+   * GET, whole body as text whatever the status. Follows at most 5 redirects.
+   * Decodes by the charset of the content type (UTF-8, US-ASCII, ISO-8859-1;
+   * Latin-1 otherwise). Fails with 'network', 'format' or 'other'.
+   */
+  getText(url: string): Promise<string>;
+  /** GET, whole body as bytes; status >= 400 fails with 'other'. */
+  getBytes(url: string): Promise<Uint8Array>;
+}
+
+export type OpenMode =
+  /** Read only; the file must exist. */
+  | 'read'
+  /** Read and write, keeping content; created when missing. */
+  | 'write'
+  /** Read and write, emptied; created when missing. */
+  | 'truncate';
+
+export interface FileHandle {
+  /** Reads up to `length` bytes at `position`; shorter at the end of the file. */
+  read(position: number, length: number): Promise<Uint8Array>;
+  /** Writes all of `data` at `position`. */
+  write(data: Uint8Array, position: number): Promise<void>;
+  truncate(length: number): Promise<void>;
+  size(): Promise<number>;
+  /** Exclusive whole-file OS lock, taken without waiting; fails with 'locked'. */
+  lock(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface FileSystem {
+  exists(path: string): Promise<boolean>;
+  /** Creates the folder and any missing parents; no error when it exists. */
+  createFolder(path: string): Promise<void>;
+  readAll(path: string): Promise<Uint8Array>;
+  /** Creates a new file holding `data`; fails with 'exists' and never touches an existing file. */
+  writeNew(path: string, data: Uint8Array): Promise<void>;
+  open(path: string, mode: OpenMode): Promise<FileHandle>;
+  /** Renames, replacing the target when it exists. */
+  rename(from: string, to: string): Promise<void>;
+  delete(path: string): Promise<void>;
+}
+
+export interface Settings {
+  /** Base URL of the face service, without the "/face/json" path. */
+  readonly faceServiceUrl: string;
+}
+
+export interface Platform {
+  readonly identity: PlatformIdentity;
+  readonly folders: Folders;
+  readonly http: HttpClient;
+  readonly files: FileSystem;
+  readonly settings: Settings;
+}
