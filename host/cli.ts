@@ -1,0 +1,37 @@
+// Entry of the `vizora` command: the desktop host, or one of its tools.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { existsSync } from 'node:fs';
+import { parseArgs, helpText, versionText } from './args.ts';
+import { startDesktopHost } from './desktop_host.ts';
+
+export async function main(argv: string[]): Promise<number> {
+  if (argv[0] === 'prefs') {
+    const { prefsMain } = await import('./prefs_cli.ts');
+    return prefsMain(argv.slice(1));
+  }
+  const args = parseArgs(argv, process.env);
+  switch (args.kind) {
+    case 'help':
+      console.log(helpText());
+      return 0;
+    case 'version':
+      console.log(versionText());
+      return 0;
+    case 'error':
+      console.error(`vizora: ${args.message}\nTry "vizora --help".`);
+      return 2;
+  }
+  const uiDir = fileURLToPath(new URL('../../dist', import.meta.url));
+  if (!existsSync(path.join(uiDir, 'index.html'))) {
+    console.error('vizora: the window is not built yet. Run "npm install" (or "npm run build") first.');
+    return 1;
+  }
+  try {
+    const host = await startDesktopHost({ ...args, uiDir });
+    return await host.done;
+  } catch (e) {
+    console.error(`vizora: ${e instanceof Error ? e.message : String(e)}`);
+    return 1;
+  }
+}

@@ -1,0 +1,87 @@
+// Starts the pieces of the desktop host and ties their lifetimes together.
+import path from 'node:path';
+import { mkdir } from 'node:fs/promises';
+import { startBridgeServer, type BridgeServer } from './bridge_server.ts';
+import { createNodeFileSystem } from './node_files.ts';
+import { createNodeHttpClient } from './http_client.ts';
+import { createNodeFolders } from './folders.ts';
+import { nodeIdentity } from './identity.ts';
+import { browserArgs, findBrowser, launchBrowser } from './browser.ts';
+import { startOfflineFaceService } from './offline_face_service.ts';
+
+export interface DesktopHostOptions {
+  noWindow: boolean;
+  faceService: string | null;
+  browser: string | null;
+  port: number | null;
+  uiDir: string;
+}
+
+export interface DesktopHost {
+  bridge: BridgeServer;
+  faceServiceUrl: string;
+  /** Resolves with the exit code once the window has closed (or on a signal). */
+  done: Promise<number>;
+  stop(): Promise<void>;
+}
+
+export async function startDesktopHost(opts: DesktopHostOptions): Promise<DesktopHost> {
+  const folders = createNodeFolders();
+  const identity = nodeIdentity();
+  let browser: string | null = null;
+  if (!opts.noWindow) {
+    browser = findBrowser({
+      explicit: opts.browser ?? undefined,
+      env: process.env,
+      pathEnv: process.env.PATH ?? '',
+      platform: process.platform,
+    });
+    if (browser === null) {
+      throw new Error(
+        'No Chromium-family browser found. Install Chromium (or Chrome, Edge, Brave), or name one with --browser PATH or VIZORA_BROWSER.',
+      );
+    }
+  }
+
+  const offline = opts.faceService === null ? await startOfflineFaceService() : null;
+  const faceServiceUrl = opts.faceService ?? offline!.baseUrl;
+  const bridge = await startBridgeServer({
+    identity,
+    folders,
+    http: createNodeHttpClient(),
+    files: createNodeFileSystem(),
+    settings: { faceServiceUrl },
+    uiDir: opts.uiDir,
+    ...(opts.port !== null ? { port: opts.port } : {}),
+  });
+
+  let finish: (code: number) => void = () => undefined;
+  const done = new Promise<number>((resolve) => (finish = resolve));
+  const stop = async (): Promise<void> => {
+    await bridge.close();
+    await offline?.close();
+  };
+  const onSignal = (): void => {
+    void stop().then(() => finish(130));
+  };
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+
+  if (opts.noWindow) {
+    console.log(`Vizora is serving at ${bridge.appUrl}`);
+    console.log('Open that address in a Chromium-family browser; press Ctrl+C to stop.');
+  } else {
+    const profileDir = path.join(await folders.documents(), 'browser-profile');
+    await mkdir(profileDir, { recursive: true });
+    const child = launchBrowser(
+      browser!,
+      browserArgs({ url: bridge.appUrl, profileDir, isRoot: process.getuid?.() === 0 }),
+    );
+    child.on('exit', () => void stop().then(() => finish(0)));
+    child.on('error', (e) => {
+      console.error(`vizora: could not start the browser: ${e.message}`);
+      void stop().then(() => finish(1));
+    });
+  }
+  return { bridge, faceServiceUrl, done, stop };
+}

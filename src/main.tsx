@@ -1,0 +1,104 @@
+import { useLayoutEffect, useReducer, type CSSProperties, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import { connectBridge } from './platform/bridge_client.ts';
+import { isPlatformError } from './platform/errors.ts';
+import type { Platform } from './platform/platform.ts';
+import { PrefStore, type PrefBox } from './prefbox/index.ts';
+import { kDarkTheme, kLightTheme, type AppTheme } from './constants.ts';
+import { Home, kBoxName, kDarkModeKey, type HomeEnvironment } from './home.tsx';
+import { AlertHost, AlertQueue } from './ui/alert_host.tsx';
+import { SnackBarHost, SnackBarQueue } from './ui/snack_bar.tsx';
+import { argbToCss } from './custom_theme.ts';
+import { ThemeProvider } from './theme_context.tsx';
+import './styles.css';
+
+interface AppServices {
+  platform: Platform;
+  store: PrefStore;
+  alerts: AlertQueue;
+  snacks: SnackBarQueue;
+}
+
+function themeVariables(theme: AppTheme): CSSProperties {
+  const c = theme.colorScheme;
+  return {
+    '--background': argbToCss(theme.scaffoldBackgroundColor),
+    '--app-bar': argbToCss(theme.appBarBackgroundColor),
+    '--surface': argbToCss(c.surface),
+    '--on-surface': argbToCss(c.onSurface),
+    '--primary': argbToCss(c.primary),
+    '--snack-bar': argbToCss(theme.snackBarBackgroundColor),
+  } as CSSProperties;
+}
+
+/** Reads "darkMode" as a boolean; any other stored value falls back to the light look. */
+function readIsDark(box: PrefBox): boolean {
+  return box.get(kDarkModeKey, false) === true;
+}
+
+/** The root: rebuilds the whole frame, with a new `Home`, after every change of the box. */
+export function VizoraApp({ services }: { services: AppServices }): ReactNode {
+  const box = services.store.findBox(kBoxName);
+  const version = useBoxVersion(box);
+  const isDark = readIsDark(box);
+  const theme = isDark ? kDarkTheme : kLightTheme;
+  const env: HomeEnvironment = {
+    platform: services.platform,
+    store: services.store,
+    showAlert: (t, m) => services.alerts.show(t, m),
+    showSnackBar: (text, ms) => services.snacks.show(text, ms),
+  };
+  return (
+    <ThemeProvider value={{ brightness: theme.brightness, background: theme.colorScheme.background }}>
+      <div className="app" data-theme={theme.brightness} data-build={version} style={themeVariables(theme)}>
+        <Home isDark={isDark} env={env} />
+        <SnackBarHost queue={services.snacks} />
+        <AlertHost queue={services.alerts} />
+      </div>
+    </ThemeProvider>
+  );
+}
+
+/** Counts the box's change notifications; each one rebuilds the frame on its own. */
+function useBoxVersion(box: PrefBox): number {
+  const [version, bump] = useReducer((n: number) => n + 1, 0);
+  useLayoutEffect(() => box.subscribe(() => flushSync(bump)), [box]);
+  return version;
+}
+
+function showStartFailure(error: unknown): void {
+  const launch = document.getElementById('launch');
+  const text = isPlatformError(error, 'locked')
+    ? 'Vizora is already open in another window or program. Close it, then start Vizora again.'
+    : isPlatformError(error, 'denied')
+      ? error.message
+      : `Vizora could not open its preferences: ${error instanceof Error ? error.message : String(error)}`;
+  if (launch) {
+    launch.classList.add('launch-failed');
+    launch.setAttribute('role', 'alert');
+    const p = document.createElement('p');
+    p.className = 'launch-message';
+    p.textContent = text;
+    launch.append(p);
+  }
+}
+
+/** Start sequence: the launch screen stays up until the preference box is open. */
+export async function main(): Promise<void> {
+  try {
+    const platform = await connectBridge();
+    const store = new PrefStore({ files: platform.files, separator: platform.identity.pathSeparator });
+    store.setFolder(await platform.folders.documents());
+    await store.openBox(kBoxName);
+    const services: AppServices = { platform, store, alerts: new AlertQueue(), snacks: new SnackBarQueue() };
+    const root = createRoot(document.getElementById('root')!);
+    // Draw the first frame in the same task that drops the launch screen: no frame in between.
+    flushSync(() => root.render(<VizoraApp services={services} />));
+    document.getElementById('launch')?.remove();
+  } catch (e) {
+    showStartFailure(e);
+  }
+}
+
+void main();

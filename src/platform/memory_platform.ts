@@ -1,0 +1,63 @@
+// A whole Platform in memory, for unit tests of the application.
+import type { FileSystem, HttpClient, OperatingSystem, Platform } from './platform.ts';
+import { PlatformError } from './errors.ts';
+import { createMemoryFileSystem } from './memory_files.ts';
+
+export type HttpReply = { text: string } | { bytes: Uint8Array } | { fail: PlatformError['code'] };
+export type HttpRoute = (url: string, as: 'text' | 'bytes') => HttpReply | Promise<HttpReply>;
+
+export interface MemoryPlatformOptions {
+  os?: OperatingSystem;
+  documents?: string;
+  downloads?: string | null;
+  faceServiceUrl?: string;
+  files?: FileSystem;
+  /** Answers every GET; unanswered requests fail as network failures. */
+  route?: HttpRoute;
+}
+
+export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): Platform & {
+  requests: string[];
+} {
+  const os = opts.os ?? 'linux';
+  const documents = opts.documents ?? (os === 'windows' ? 'C:\\Users\\u\\AppData\\Roaming\\Vizora' : '/home/u/.local/share/vizora');
+  const downloads = opts.downloads === undefined ? (os === 'windows' ? 'C:\\Users\\u\\Downloads' : '/home/u/Downloads') : opts.downloads;
+  const requests: string[] = [];
+  const route: HttpRoute = opts.route ?? (() => ({ fail: 'network' }));
+
+  async function answer(url: string, as: 'text' | 'bytes'): Promise<HttpReply> {
+    requests.push(url);
+    const reply = await route(url, as);
+    if ('fail' in reply) throw new PlatformError(reply.fail, `GET ${url} failed (${reply.fail}).`);
+    return reply;
+  }
+
+  const http: HttpClient = {
+    async getText(url) {
+      const r = await answer(url, 'text');
+      return 'text' in r ? r.text : new TextDecoder('latin1').decode(r.bytes);
+    },
+    async getBytes(url) {
+      const r = await answer(url, 'bytes');
+      return 'bytes' in r ? r.bytes : new TextEncoder().encode(r.text);
+    },
+  };
+
+  return {
+    identity: {
+      os,
+      isAndroid: os === 'android',
+      isIOS: os === 'ios',
+      isWindows: os === 'windows',
+      pathSeparator: os === 'windows' ? '\\' : '/',
+    },
+    folders: {
+      documents: async () => documents,
+      downloads: async () => downloads,
+    },
+    http,
+    files: opts.files ?? createMemoryFileSystem(),
+    settings: { faceServiceUrl: opts.faceServiceUrl ?? 'https://faces.test' },
+    requests,
+  };
+}

@@ -1,0 +1,90 @@
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+
+interface Alert {
+  id: number;
+  title: string;
+  message: string;
+  close: () => void;
+}
+
+/** Modal alerts with one "OK" action; several stack, the newest on top. */
+export class AlertQueue {
+  private alerts: readonly Alert[] = [];
+  private listeners = new Set<() => void>();
+  private nextId = 1;
+
+  show(title: string, message: string): Promise<void> {
+    return new Promise((resolve) => {
+      const id = this.nextId++;
+      const close = (): void => {
+        this.alerts = this.alerts.filter((a) => a.id !== id);
+        this.emit();
+        resolve();
+      };
+      this.alerts = [...this.alerts, { id, title, message, close }];
+      this.emit();
+    });
+  }
+
+  subscribe = (fn: () => void): (() => void) => {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  };
+
+  snapshot = (): readonly Alert[] => this.alerts;
+
+  private emit(): void {
+    for (const fn of this.listeners) fn();
+  }
+}
+
+export function AlertHost({ queue }: { queue: AlertQueue }): ReactNode {
+  const alerts = useSyncExternalStore(queue.subscribe, queue.snapshot);
+  return (
+    <>
+      {alerts.map((a, i) => (
+        <AlertDialog key={a.id} alert={a} isTop={i === alerts.length - 1} />
+      ))}
+    </>
+  );
+}
+
+function AlertDialog({ alert, isTop }: { alert: Alert; isTop: boolean }): ReactNode {
+  const ok = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (isTop) ok.current?.focus();
+  }, [isTop]);
+  const titleId = `alert-title-${alert.id}`;
+  const messageId = `alert-message-${alert.id}`;
+  return (
+    <div
+      className="alert-scrim"
+      onClick={(e) => {
+        if (e.target === e.currentTarget) alert.close();
+      }}
+      onKeyDown={(e) => {
+        if (e.key === 'Escape') alert.close();
+      }}
+    >
+      <div
+        className="alert-dialog"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        aria-describedby={messageId}
+      >
+        <h2 id={titleId} className="alert-title">
+          {alert.title}
+        </h2>
+        <p id={messageId} className="alert-message">
+          {alert.message}
+        </p>
+        <div className="alert-actions">
+          <button ref={ok} type="button" className="alert-action" onClick={alert.close}>
+            OK
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,32 @@
+import type { HomeEnvironment } from '../../src/home.tsx';
+import { createMemoryPlatform, type MemoryPlatformOptions } from '../../src/platform/memory_platform.ts';
+import { PrefStore } from '../../src/prefbox/index.ts';
+
+export interface TestEnvironment {
+  env: HomeEnvironment;
+  requests: string[];
+  alerts: { title: string; message: string; close: () => void }[];
+  snacks: { text: string; durationMs: number }[];
+  platform: ReturnType<typeof createMemoryPlatform>;
+  store: PrefStore;
+}
+
+/** A home screen environment in memory, recording alerts and floating messages. */
+export function testEnvironment(opts: MemoryPlatformOptions = {}): TestEnvironment {
+  const platform = createMemoryPlatform(opts);
+  const store = new PrefStore({ files: platform.files, separator: platform.identity.pathSeparator });
+  const alerts: TestEnvironment['alerts'] = [];
+  const snacks: TestEnvironment['snacks'] = [];
+  const env: HomeEnvironment = {
+    platform,
+    store,
+    showAlert: (title, message) =>
+      new Promise<void>((resolve) => {
+        alerts.push({ title, message, close: resolve });
+      }),
+    showSnackBar: (text, durationMs) => {
+      snacks.push({ text, durationMs });
+    },
+  };
+  return { env, requests: platform.requests, alerts, snacks, platform, store };
+}

@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import { _HomeState } from '../../src/home.tsx';
+import { PlatformError } from '../../src/platform/errors.ts';
+import type { OperatingSystem } from '../../src/platform/platform.ts';
+import { createMemoryFileSystem } from '../../src/platform/memory_files.ts';
+import { testEnvironment } from '../support/test_environment.ts';
+
+const BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 255, 7]);
+
+async function shownFace(opts: Parameters<typeof testEnvironment>[0] = {}) {
+  const t = testEnvironment(opts);
+  const s = new _HomeState({ isDark: false }, t.env);
+  s.imageList = BYTES;
+  s.isLoading = false;
+  return { t, s };
+}
+
+describe('saving the face', () => {
+  it('writes vizora.png, vizora(1).png, vizora(2).png with the exact bytes and confirms each path', async () => {
+    const { t, s } = await shownFace();
+    await t.platform.files.createFolder('/home/u/Downloads');
+    for (let i = 0; i < 3; i++) await s._downloadImage();
+    for (const name of ['vizora.png', 'vizora(1).png', 'vizora(2).png']) {
+      expect(await t.platform.files.readAll(`/home/u/Downloads/${name}`)).toEqual(BYTES);
+    }
+    expect(t.snacks).toEqual(
+      ['vizora.png', 'vizora(1).png', 'vizora(2).png'].map((n) => ({
+        text: `The image has been downloaded successfully to /home/u/Downloads/${n}`,
+        durationMs: 5000,
+      })),
+    );
+  });
+
+  it.each([
+    [['vizora.png', 'vizora(2).png'], 'vizora(1).png'],
+    [['vizora(1).png'], 'vizora.png'],
+  ])('with %j present fills the first gap: %s', async (present, expected) => {
+    const { t, s } = await shownFace();
+    const files = t.platform.files;
+    await files.createFolder('/home/u/Downloads');
+    for (const name of present) await files.writeNew(`/home/u/Downloads/${name}`, new Uint8Array([1]));
+    await s._downloadImage();
+    expect(t.snacks[0]!.text.endsWith(`/home/u/Downloads/${expected}`)).toBe(true);
+    for (const name of present) expect(await files.readAll(`/home/u/Downloads/${name}`)).toEqual(new Uint8Array([1]));
+  });
+
+  it.each<[OperatingSystem, string | null, string]>([
+    ['windows', 'C:\\Users\\u\\Downloads', 'C:\\Users\\u\\Downloads\\vizora.png'],
+    ['android', null, '/storage/emulated/0/Download/vizora.png'],
+    ['ios', null, '/docs/vizora.png'],
+    ['linux', null, '/vizora.png'],
+  ])('on %s (downloads %s) saves to %s', async (os, downloads, path) => {
+    const files = createMemoryFileSystem();
+    const { t, s } = await shownFace({ os, downloads, documents: '/docs', files });
+    await s._downloadImage();
+    expect(t.snacks.map((m) => m.text)).toEqual([`The image has been downloaded successfully to ${path}`]);
+    expect(await files.readAll(path)).toEqual(BYTES);
+  });
+
+  it('does nothing while a face is loading, even with an earlier face held', async () => {
+    const { t, s } = await shownFace();
+    await t.platform.files.createFolder('/home/u/Downloads');
+    s.isLoading = true;
+    await s._downloadImage();
+    expect(t.snacks).toEqual([]);
+    expect(await t.platform.files.exists('/home/u/Downloads/vizora.png')).toBe(false);
+  });
+
+  it('lets saves started together write different files', async () => {
+    const { t, s } = await shownFace();
+    await t.platform.files.createFolder('/home/u/Downloads');
+    await Promise.all([s._downloadImage(), s._downloadImage(), s._downloadImage()]);
+    expect(t.snacks.map((m) => m.text.split('/').pop()).sort()).toEqual([
+      'vizora(1).png',
+      'vizora(2).png',
+      'vizora.png',
+    ]);
+  });
+
+  it('ends silently when the file cannot be written, and leaves the folder as it was', async () => {
+    const files = createMemoryFileSystem();
+    const failing = { ...files, writeNew: async () => Promise.reject(new PlatformError('io', 'disk full')) };
+    const { t, s } = await shownFace({ files: failing });
+    await files.createFolder('/home/u/Downloads');
+    await s._downloadImage();
+    expect(t.snacks).toEqual([]);
+    expect(await files.exists('/home/u/Downloads/vizora.png')).toBe(false);
+  });
+
+  it('shows nothing once the screen is gone', async () => {
+    const { t, s } = await shownFace();
+    await t.platform.files.createFolder('/home/u/Downloads');
+    const saving = s._downloadImage();
+    s.dispose();
+    await saving;
+    expect(t.snacks).toEqual([]);
+    expect(await t.platform.files.exists('/home/u/Downloads/vizora.png')).toBe(true);
+  });
+});
