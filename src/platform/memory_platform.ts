@@ -25,7 +25,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): Platform
   const requests: string[] = [];
   const route: HttpRoute = opts.route ?? (() => ({ fail: 'network' }));
 
-  async function answer(url: string, as: 'text' | 'bytes'): Promise<HttpReply> {
+  async function answer(url: string, as: 'text' | 'bytes'): Promise<{ text: string } | { bytes: Uint8Array }> {
     requests.push(url);
     const reply = await route(url, as);
     if ('fail' in reply) throw new PlatformError(reply.fail, `GET ${url} failed (${reply.fail}).`);

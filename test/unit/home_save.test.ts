@@ -52,6 +52,8 @@ describe('saving the face', () => {
   ])('on %s (downloads %s) saves to %s', async (os, downloads, path) => {
     const files = createMemoryFileSystem();
     const { t, s } = await shownFace({ os, downloads, documents: '/docs', files });
+    const folder = path.slice(0, Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')));
+    if (folder !== '') await files.createFolder(folder);
     await s._downloadImage();
     expect(t.snacks.map((m) => m.text)).toEqual([`The image has been downloaded successfully to ${path}`]);
     expect(await files.readAll(path)).toEqual(BYTES);
