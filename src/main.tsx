@@ -96,6 +96,7 @@ export async function main(): Promise<void> {
     // Draw the first frame in the same task that drops the launch screen: no frame in between.
     flushSync(() => root.render(<VizoraApp services={services} />));
     document.getElementById('launch')?.remove();
+    requestAnimationFrame((t) => performance.mark('vizora-first-frame', { startTime: t }));
   } catch (e) {
     showStartFailure(e);
   }

@@ -1,12 +1,21 @@
 // Runs the real `vizora --no-window` host and drives its window in Debian's Chromium.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, mkdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-const repo = fileURLToPath(new URL('../..', import.meta.url));
+/** The repository, found from here whether this runs from source or from build/. */
+export const repo = findRepo(fileURLToPath(new URL('.', import.meta.url)));
+
+function findRepo(from: string): string {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    if (existsSync(path.join(dir, 'cli', 'vizora.js'))) return dir;
+    if (path.dirname(dir) === dir) throw new Error('cannot find the Vizora repository');
+  }
+}
 export const chromiumPath = process.env.VIZORA_CHROMIUM ?? '/usr/bin/chromium';
 
 export const chromiumArgs = [
