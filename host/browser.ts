@@ -1,0 +1,175 @@
+// Finding a Chromium-family browser and opening the UI in an app-mode window.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
+import path from 'node:path';
+import { envValue, type Env } from './folders.ts';
+
+export interface FindBrowserOptions {
+  /** The --browser value: a path, or a command name looked up on PATH. */
+  explicit?: string | undefined;
+  env: Env;
+  pathEnv: string;
+  platform: NodeJS.Platform;
+  /** Whether a file can be run; the default asks the file system. */
+  isExecutable?: (file: string) => boolean;
+}
+
+/** Command names looked up on PATH, in order of preference. */
+export const BROWSER_COMMANDS: readonly string[] = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'microsoft-edge',
+  'brave-browser',
+];
+const WINDOWS_COMMANDS = ['chrome', 'msedge', 'brave', 'chromium'];
+
+const MAC_APPS = [
+  'Google Chrome.app/Contents/MacOS/Google Chrome',
+  'Chromium.app/Contents/MacOS/Chromium',
+  'Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+  'Brave Browser.app/Contents/MacOS/Brave Browser',
+];
+const WINDOWS_APPS = [
+  'Google\\Chrome\\Application\\chrome.exe',
+  'Microsoft\\Edge\\Application\\msedge.exe',
+  'BraveSoftware\\Brave-Browser\\Application\\brave.exe',
+  'Chromium\\Application\\chrome.exe',
+];
+
+function defaultIsExecutable(file: string): boolean {
+  try {
+    if (!statSync(file).isFile()) return false;
+    if (process.platform !== 'win32') accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value.trim() === '' ? undefined : value.trim();
+}
+
+/** The browser the user named with --browser or VIZORA_BROWSER, and where from. */
+export function requestedBrowser(opts: FindBrowserOptions): { value: string; from: string } | null {
+  const explicit = nonEmpty(opts.explicit);
+  if (explicit !== undefined) return { value: explicit, from: '--browser' };
+  const fromEnv = nonEmpty(envValue(opts.env, 'VIZORA_BROWSER', opts.platform));
+  if (fromEnv !== undefined) return { value: fromEnv, from: 'VIZORA_BROWSER' };
+  return null;
+}
+
+function searchPath(name: string, opts: FindBrowserOptions, check: (f: string) => boolean): string | null {
+  const win = opts.platform === 'win32';
+  const p = win ? path.win32 : path.posix;
+  const exts = win
+    ? (envValue(opts.env, 'PATHEXT', opts.platform) ?? '.COM;.EXE;.BAT;.CMD')
+        .split(';')
+        .filter((e) => e !== '')
+    : [''];
+  if (win && p.extname(name) !== '') exts.unshift('');
+  for (const dir of opts.pathEnv.split(win ? ';' : ':')) {
+    // An empty entry would mean the current folder; that is no place to pick a browser from.
+    if (dir === '' || !p.isAbsolute(dir)) continue;
+    for (const ext of exts) {
+      const file = p.join(dir, name + ext);
+      if (check(file)) return file;
+    }
+  }
+  return null;
+}
+
+function installPaths(opts: FindBrowserOptions): string[] {
+  if (opts.platform === 'darwin') {
+    const home = nonEmpty(opts.env.HOME);
+    const roots = ['/Applications', ...(home !== undefined ? [path.posix.join(home, 'Applications')] : [])];
+    return roots.flatMap((root) => MAC_APPS.map((app) => path.posix.join(root, app)));
+  }
+  if (opts.platform === 'win32') {
+    const roots = ['PROGRAMFILES', 'PROGRAMFILES(X86)', 'LOCALAPPDATA']
+      .map((name) => nonEmpty(envValue(opts.env, name, opts.platform)))
+      .filter((root): root is string => root !== undefined);
+    return WINDOWS_APPS.flatMap((app) => roots.map((root) => path.win32.join(root, app)));
+  }
+  return [];
+}
+
+/**
+ * The browser to open the window with: the --browser value, else
+ * VIZORA_BROWSER (either one a path or a command on PATH; when it cannot be
+ * run the answer is null, the user's choice is not second-guessed), else the
+ * first Chromium-family browser on PATH, else one in a usual install place
+ * on macOS and Windows. Null when there is none.
+ */
+export function findBrowser(opts: FindBrowserOptions): string | null {
+  const check = opts.isExecutable ?? defaultIsExecutable;
+  const p = opts.platform === 'win32' ? path.win32 : path.posix;
+  const requested = requestedBrowser(opts);
+  if (requested !== null) {
+    const value = requested.value;
+    const isPath = value.includes('/') || (opts.platform === 'win32' && value.includes('\\'));
+    if (!isPath) return searchPath(value, opts, check);
+    const file = p.resolve(value);
+    return check(file) ? file : null;
+  }
+  for (const name of opts.platform === 'win32' ? WINDOWS_COMMANDS : BROWSER_COMMANDS) {
+    const found = searchPath(name, opts, check);
+    if (found !== null) return found;
+  }
+  return installPaths(opts).find(check) ?? null;
+}
+
+/** What to tell the user when findBrowser found nothing. */
+export function browserNotFoundMessage(opts: FindBrowserOptions): string {
+  const requested = requestedBrowser(opts);
+  if (requested !== null) {
+    return `The browser "${requested.value}" named by ${requested.from} was not found or cannot be run.`;
+  }
+  return (
+    'No Chromium-family browser found (looked for ' +
+    `${(opts.platform === 'win32' ? WINDOWS_COMMANDS : BROWSER_COMMANDS).join(', ')} on PATH). ` +
+    'Install Chromium, Chrome, Edge or Brave, or name one with --browser PATH or VIZORA_BROWSER, ' +
+    'or run "vizora --no-window" and open the address it prints.'
+  );
+}
+
+export interface BrowserArgsOptions {
+  url: string;
+  /** A profile folder of Vizora's own, so that the user's browser is not touched. */
+  profileDir: string;
+  headless?: boolean;
+  /** Chromium refuses to start its sandbox as root; only then is it turned off. */
+  isRoot: boolean;
+}
+
+export function browserArgs(opts: BrowserArgsOptions): string[] {
+  return [
+    `--app=${opts.url}`,
+    `--user-data-dir=${opts.profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    // A fresh profile would otherwise ask for the desktop keyring.
+    '--password-store=basic',
+    '--window-size=1100,720',
+    ...(opts.isRoot ? ['--no-sandbox'] : []),
+    ...(opts.headless === true ? ['--headless=new', '--disable-gpu'] : []),
+  ];
+}
+
+export function runningAsRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+/**
+ * Starts the browser with its output ignored. The caller listens for 'exit'
+ * (the window was closed) and 'error' (it could not be started).
+ */
+export function launchBrowser(file: string, args: readonly string[]): ChildProcess {
+  return spawn(file, args, { stdio: 'ignore' });
+}

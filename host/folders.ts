@@ -1,0 +1,171 @@
+// The folders the application asks for: its own data folder and the user's
+// downloads folder, each by the platform's convention.
+import { mkdir, readFile, stat } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Folders } from '../src/platform/platform.ts';
+import { PlatformError } from '../src/platform/errors.ts';
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+export interface FolderOptions {
+  env?: Env;
+  platform?: NodeJS.Platform;
+  home?: string;
+}
+
+interface Resolved {
+  env: Env;
+  platform: NodeJS.Platform;
+  home: string;
+  path: path.PlatformPath;
+}
+
+function resolveOptions(opts: FolderOptions = {}): Resolved {
+  const env = opts.env ?? process.env;
+  const platform = opts.platform ?? process.platform;
+  const p = platform === 'win32' ? path.win32 : path.posix;
+  const home =
+    opts.home ??
+    nonEmpty(platform === 'win32' ? envValue(env, 'USERPROFILE', platform) : env.HOME) ??
+    os.homedir();
+  return { env, platform, home, path: p };
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value === '' ? undefined : value;
+}
+
+/** Reads a variable; on Windows their names are not case-sensitive. */
+export function envValue(env: Env, name: string, platform: NodeJS.Platform): string | undefined {
+  if (env[name] !== undefined || platform !== 'win32') return env[name];
+  const upper = name.toUpperCase();
+  const key = Object.keys(env).find((k) => k.toUpperCase() === upper);
+  return key === undefined ? undefined : env[key];
+}
+
+/** An absolute path from a variable, or undefined (XDG ignores relative ones). */
+function absoluteFrom(r: Resolved, name: string): string | undefined {
+  const value = nonEmpty(envValue(r.env, name, r.platform));
+  return value !== undefined && r.path.isAbsolute(value) ? value : undefined;
+}
+
+/**
+ * The application's own data folder: VIZORA_DATA_DIR when set; else
+ * %APPDATA%\Vizora on Windows, ~/Library/Application Support/Vizora on macOS,
+ * $XDG_DATA_HOME/vizora (or ~/.local/share/vizora) elsewhere.
+ */
+export function appDataFolder(opts?: FolderOptions): string {
+  const r = resolveOptions(opts);
+  const override = nonEmpty(envValue(r.env, 'VIZORA_DATA_DIR', r.platform));
+  if (override !== undefined) return r.path.resolve(override);
+  switch (r.platform) {
+    case 'win32':
+      return r.path.join(absoluteFrom(r, 'APPDATA') ?? r.path.join(r.home, 'AppData', 'Roaming'), 'Vizora');
+    case 'darwin':
+      return r.path.join(r.home, 'Library', 'Application Support', 'Vizora');
+    default:
+      return r.path.join(
+        absoluteFrom(r, 'XDG_DATA_HOME') ?? r.path.join(r.home, '.local', 'share'),
+        'vizora',
+      );
+  }
+}
+
+/**
+ * Finds one entry of an XDG user-dirs file (~/.config/user-dirs.dirs), as the
+ * xdg-user-dir tool reads it: lines `XDG_<NAME>_DIR="$HOME/..."` or with an
+ * absolute path in the quotes, `\` escaping the next character; the last
+ * valid line wins. Anything else is skipped. Null when there is no valid line.
+ */
+export function parseUserDirs(text: string, key: string, home: string): string | null {
+  let found: string | null = null;
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trimStart();
+    if (!line.startsWith(key)) continue;
+    let rest = line.slice(key.length).trimStart();
+    if (!rest.startsWith('=')) continue;
+    rest = rest.slice(1).trimStart();
+    if (!rest.startsWith('"')) continue;
+    rest = rest.slice(1);
+    let relative = false;
+    if (rest.startsWith('$HOME')) {
+      rest = rest.slice(5);
+      if (rest.startsWith('/')) rest = rest.slice(1);
+      else if (!rest.startsWith('"')) continue; // "$HOMEWORK" is no home
+      relative = true;
+    } else if (!rest.startsWith('/')) {
+      continue;
+    }
+    let value = '';
+    let closed = false;
+    for (let i = 0; i < rest.length; i++) {
+      const c = rest[i];
+      if (c === '"') {
+        closed = true;
+        break;
+      }
+      if (c === '\\' && i + 1 < rest.length) {
+        i++;
+        value += rest[i];
+      } else {
+        value += c;
+      }
+    }
+    if (!closed) continue;
+    found = relative ? (value === '' ? home : path.posix.join(home, value)) : value;
+  }
+  return found;
+}
+
+/**
+ * The folder the platform names as the downloads folder, before testing that
+ * it exists; null when it names none.
+ */
+export async function downloadsCandidate(opts?: FolderOptions): Promise<string | null> {
+  const r = resolveOptions(opts);
+  const override = envValue(r.env, 'VIZORA_DOWNLOADS_DIR', r.platform);
+  if (override !== undefined) return override === '' ? null : r.path.resolve(override);
+  // The home folder is %USERPROFILE% on Windows.
+  if (r.platform === 'win32' || r.platform === 'darwin') return r.path.join(r.home, 'Downloads');
+
+  const fromEnv = absoluteFrom(r, 'XDG_DOWNLOAD_DIR');
+  if (fromEnv !== undefined) return fromEnv;
+  const configHome = absoluteFrom(r, 'XDG_CONFIG_HOME') ?? r.path.join(r.home, '.config');
+  let text: string | null = null;
+  try {
+    text = await readFile(r.path.join(configHome, 'user-dirs.dirs'), 'utf8');
+  } catch {
+    // No such file (or unreadable): fall back to the usual name.
+  }
+  return (
+    (text !== null ? parseUserDirs(text, 'XDG_DOWNLOAD_DIR', r.home) : null) ??
+    r.path.join(r.home, 'Downloads')
+  );
+}
+
+async function isFolder(p: string): Promise<boolean> {
+  try {
+    return (await stat(p)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export function createNodeFolders(opts?: FolderOptions): Folders {
+  return {
+    async documents(): Promise<string> {
+      const folder = appDataFolder(opts);
+      try {
+        await mkdir(folder, { recursive: true, mode: 0o700 });
+      } catch (e) {
+        throw new PlatformError('io', `Cannot create the data folder ${folder}: ${(e as Error).message}`);
+      }
+      return folder;
+    },
+    async downloads(): Promise<string | null> {
+      const folder = await downloadsCandidate(opts);
+      return folder !== null && (await isFolder(folder)) ? folder : null;
+    },
+  };
+}

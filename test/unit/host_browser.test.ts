@@ -1,0 +1,170 @@
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  browserArgs,
+  browserNotFoundMessage,
+  findBrowser,
+  launchBrowser,
+  type FindBrowserOptions,
+} from '../../host/browser.ts';
+
+const posix = process.platform !== 'win32';
+
+describe.runIf(posix)('findBrowser on PATH', () => {
+  let root: string;
+  let binA: string;
+  let binB: string;
+
+  /** A runnable script named `name` in `dir`. */
+  function tool(dir: string, name: string, mode = 0o755): string {
+    const file = path.join(dir, name);
+    writeFileSync(file, '#!/bin/sh\nexit 0\n');
+    chmodSync(file, mode);
+    return file;
+  }
+
+  beforeAll(() => {
+    root = mkdtempSync(path.join(os.tmpdir(), 'vizora-browser-'));
+    binA = path.join(root, 'a');
+    binB = path.join(root, 'b');
+    mkdirSync(binA);
+    mkdirSync(binB);
+    tool(binA, 'google-chrome');
+    tool(binA, 'chromium', 0o644); // not runnable
+    tool(binB, 'chromium');
+    tool(binB, 'brave-browser');
+    mkdirSync(path.join(binB, 'chromium-browser')); // a folder, not a program
+    tool(root, 'my-browser');
+  });
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  const find = (over: Partial<FindBrowserOptions> = {}) =>
+    findBrowser({ env: {}, pathEnv: `${binA}:${binB}`, platform: 'linux', ...over });
+
+  it('takes the first runnable browser by name order, then PATH order', () => {
+    // chromium comes first among the names; the one in a/ cannot be run, so b/ wins.
+    expect(find()).toBe(path.join(binB, 'chromium'));
+    expect(find({ pathEnv: binA })).toBe(path.join(binA, 'google-chrome'));
+    expect(find({ pathEnv: '' })).toBeNull();
+    // Empty and relative PATH entries are skipped.
+    expect(find({ pathEnv: `::relative:${binA}` })).toBe(path.join(binA, 'google-chrome'));
+  });
+
+  it('puts --browser before VIZORA_BROWSER before PATH', () => {
+    const mine = path.join(root, 'my-browser');
+    const env = { VIZORA_BROWSER: path.join(binB, 'brave-browser') };
+    expect(find({ explicit: mine, env })).toBe(mine);
+    expect(find({ env })).toBe(path.join(binB, 'brave-browser'));
+    expect(find({ explicit: '', env })).toBe(path.join(binB, 'brave-browser'));
+  });
+
+  it('looks a bare command name up on PATH', () => {
+    expect(find({ explicit: 'brave-browser' })).toBe(path.join(binB, 'brave-browser'));
+    expect(find({ env: { VIZORA_BROWSER: 'google-chrome' } })).toBe(path.join(binA, 'google-chrome'));
+  });
+
+  it('gives null rather than another browser when the named one cannot be run', () => {
+    for (const explicit of [path.join(root, 'missing'), path.join(binA, 'chromium'), 'no-such-browser']) {
+      expect(find({ explicit })).toBeNull();
+      expect(browserNotFoundMessage({ explicit, env: {}, pathEnv: '', platform: 'linux' })).toContain(
+        `"${explicit}" named by --browser`,
+      );
+    }
+    expect(browserNotFoundMessage({ env: {}, pathEnv: '', platform: 'linux' })).toMatch(
+      /No Chromium-family browser found.*--browser PATH or VIZORA_BROWSER/,
+    );
+  });
+
+  it('launches the browser and reports its exit', async () => {
+    const child = launchBrowser(path.join(root, 'my-browser'), ['--app=http://127.0.0.1:1/']);
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    expect(code).toBe(0);
+    const missing = launchBrowser(path.join(root, 'missing'), []);
+    await expect(new Promise((_, reject) => missing.on('error', reject))).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
+  });
+});
+
+describe('findBrowser in the usual install places', () => {
+  it.each([
+    [
+      'darwin',
+      { HOME: '/Users/ada' },
+      ['/Users/ada/Applications/Brave Browser.app/Contents/MacOS/Brave Browser'],
+      '/Users/ada/Applications/Brave Browser.app/Contents/MacOS/Brave Browser',
+    ],
+    [
+      'darwin',
+      { HOME: '/Users/ada' },
+      [
+        '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+        '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+      ],
+      '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+    ],
+    [
+      'win32',
+      { ProgramFiles: 'C:\\Program Files', LOCALAPPDATA: 'C:\\Users\\ada\\AppData\\Local' },
+      ['C:\\Users\\ada\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe'],
+      'C:\\Users\\ada\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe',
+    ],
+    [
+      'win32',
+      { 'ProgramFiles(x86)': 'C:\\Program Files (x86)' },
+      ['C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe'],
+      'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
+    ],
+    ['linux', { HOME: '/home/ada' }, ['/usr/bin/chromium'], null],
+  ] as const)('%s with %j', (platform, env, present, expected) => {
+    const files = new Set<string>(present);
+    expect(findBrowser({ env, pathEnv: '', platform, isExecutable: (f) => files.has(f) })).toBe(expected);
+  });
+
+  it('searches the Windows PATH with its extensions', () => {
+    const files = new Set(['D:\\Tools\\msedge.EXE']);
+    expect(
+      findBrowser({
+        env: { PATHEXT: '.COM;.EXE' },
+        pathEnv: 'C:\\Empty;D:\\Tools',
+        platform: 'win32',
+        isExecutable: (f) => files.has(f),
+      }),
+    ).toBe('D:\\Tools\\msedge.EXE');
+  });
+});
+
+describe('browserArgs', () => {
+  const base = { url: 'http://127.0.0.1:4000/?s=1', profileDir: '/data/vizora/browser-profile' };
+
+  it('opens an app window on a profile of its own, quietly', () => {
+    const args = browserArgs({ ...base, isRoot: false });
+    expect(args[0]).toBe('--app=http://127.0.0.1:4000/?s=1');
+    expect(args).toContain('--user-data-dir=/data/vizora/browser-profile');
+    for (const flag of [
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+    ]) {
+      expect(args).toContain(flag);
+    }
+    expect(args.some((a) => a.startsWith('--window-size='))).toBe(true);
+    expect(args.some((a) => a.startsWith('--headless'))).toBe(false);
+  });
+
+  it('turns the sandbox off only as root', () => {
+    expect(browserArgs({ ...base, isRoot: false })).not.toContain('--no-sandbox');
+    expect(browserArgs({ ...base, isRoot: false, headless: true })).not.toContain('--no-sandbox');
+    expect(browserArgs({ ...base, isRoot: true })).toContain('--no-sandbox');
+  });
+
+  it('adds the headless flags when asked', () => {
+    const args = browserArgs({ ...base, isRoot: false, headless: true });
+    expect(args).toEqual(expect.arrayContaining(['--headless=new', '--disable-gpu']));
+  });
+});
