@@ -81,6 +81,19 @@ function plainGet(url: string): Promise<void> {
   });
 }
 
+// Marks the press and the frame that first shows a new face (runs in the page).
+const MARK_FACES = `
+  document.addEventListener('pointerup', () => performance.mark('press'), { capture: true });
+  let last = document.querySelector('img.face-image')?.getAttribute('src');
+  new MutationObserver(() => {
+    const img = document.querySelector('img.face-image');
+    const src = img?.getAttribute('src');
+    if (!img || !src || src === last) return;
+    last = src;
+    img.decode().then(() => requestAnimationFrame((t) => performance.mark('drawn', { startTime: t })));
+  }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['src'] });
+`;
+
 async function benchFetch(browser: Browser): Promise<void> {
   const faces = await startStubFaceService();
   const folders = await tempFolders();
@@ -90,23 +103,13 @@ async function benchFetch(browser: Browser): Promise<void> {
   await page.goto(host.url);
   await page.getByRole('img', { name: 'A generated face' }).waitFor();
   // Marks the press and the frame that first shows a new face.
-  await page.evaluate(() => {
-    document.addEventListener('pointerup', () => performance.mark('press'), { capture: true });
-    let last = document.querySelector('img.face-image')?.getAttribute('src');
-    new MutationObserver(() => {
-      const img = document.querySelector<HTMLImageElement>('img.face-image');
-      const src = img?.getAttribute('src');
-      if (!img || !src || src === last) return;
-      last = src;
-      void img.decode().then(() => requestAnimationFrame((t) => performance.mark('drawn', { startTime: t })));
-    }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['src'] });
-  });
+  await page.evaluate(MARK_FACES);
   const button = page.getByRole('button', { name: 'Generate' });
   const box = (await button.boundingBox())!;
   const app: number[] = [];
   const plain: number[] = [];
   for (let i = 0; i < RUNS * 2; i++) {
-    await page.evaluate(() => performance.clearMarks());
+    await page.evaluate('performance.clearMarks()');
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
     await page.mouse.up();

@@ -6,7 +6,7 @@ import { createNodeFileSystem } from './node_files.ts';
 import { createNodeHttpClient } from './http_client.ts';
 import { createNodeFolders } from './folders.ts';
 import { nodeIdentity } from './identity.ts';
-import { browserArgs, findBrowser, launchBrowser } from './browser.ts';
+import { browserArgs, browserNotFoundMessage, findBrowser, launchBrowser } from './browser.ts';
 import { startOfflineFaceService } from './offline_face_service.ts';
 
 export interface DesktopHostOptions {
@@ -30,17 +30,14 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
   const identity = nodeIdentity();
   let browser: string | null = null;
   if (!opts.noWindow) {
-    browser = findBrowser({
-      explicit: opts.browser ?? undefined,
+    const find = {
+      ...(opts.browser !== null ? { explicit: opts.browser } : {}),
       env: process.env,
       pathEnv: process.env.PATH ?? '',
       platform: process.platform,
-    });
-    if (browser === null) {
-      throw new Error(
-        'No Chromium-family browser found. Install Chromium (or Chrome, Edge, Brave), or name one with --browser PATH or VIZORA_BROWSER.',
-      );
-    }
+    };
+    browser = findBrowser(find);
+    if (browser === null) throw new Error(browserNotFoundMessage(find));
   }
 
   const offline = opts.faceService === null ? await startOfflineFaceService() : null;
@@ -77,7 +74,22 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
       browser!,
       browserArgs({ url: bridge.appUrl, profileDir, isRoot: process.getuid?.() === 0 }),
     );
-    child.on('exit', () => void stop().then(() => finish(0)));
+    // A browser already running on this profile takes the window over and its new process
+    // ends at once; so the host ends when the browser has ended and no window is left.
+    const end = (): void => void stop().then(() => finish(0));
+    child.on('exit', () => {
+      if (bridge.sessionCount() > 0) {
+        bridge.onLastSessionGone(end);
+      } else {
+        const grace = setTimeout(() => {
+          if (bridge.sessionCount() === 0) end();
+        }, 10_000);
+        bridge.onLastSessionGone(() => {
+          clearTimeout(grace);
+          end();
+        });
+      }
+    });
     child.on('error', (e) => {
       console.error(`vizora: could not start the browser: ${e.message}`);
       void stop().then(() => finish(1));

@@ -24,6 +24,7 @@ class Bridge {
   constructor(
     private readonly secret: string,
     private readonly base: string,
+    private readonly extraHeaders: Record<string, string>,
   ) {}
 
   async call(op: string, args: object = {}, body?: Payload): Promise<Response> {
@@ -32,6 +33,7 @@ class Bridge {
       res = await fetch(`${this.base}/api/${op}`, {
         method: 'POST',
         headers: {
+          ...this.extraHeaders,
           [BRIDGE_HEADERS.secret]: this.secret,
           [BRIDGE_HEADERS.session]: this.session,
           [BRIDGE_HEADERS.args]: encodeURIComponent(JSON.stringify(args)),
@@ -139,13 +141,22 @@ function bridgeFiles(bridge: Bridge): FileSystem {
   };
 }
 
+export interface BridgeOptions {
+  /** The host's address; the page's own origin by default. */
+  base?: string;
+  /** The launch secret; taken from the page's address by default. */
+  secret?: string;
+  /** Headers a browser would add by itself (tests outside a browser send Origin this way). */
+  headers?: Record<string, string>;
+}
+
 /** Connects to the desktop host that served this page. */
-export async function connectBridge(base = location.origin): Promise<Platform> {
-  const secret = takeSecret();
+export async function connectBridge(opts: BridgeOptions = {}): Promise<Platform> {
+  const secret = opts.secret ?? takeSecret();
   if (!secret) {
     throw new PlatformError('denied', 'Open Vizora with the "vizora" command; this page has no access key.');
   }
-  const bridge = new Bridge(secret, base);
+  const bridge = new Bridge(secret, opts.base ?? location.origin, opts.headers ?? {});
   await bridge.openSession();
   const config = await bridge.json<BridgeConfig>('config');
   return {
