@@ -1,0 +1,128 @@
+/// <reference types="vite/client" />
+import {
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type KeyboardEvent,
+  type MouseEvent,
+  type PointerEvent,
+} from 'react';
+
+import { argbToCss, CustomTheme, kForegroundColor } from '../custom_theme.ts';
+import { isDarkTheme, type ThemeInForce } from '../theme_context.tsx';
+import './neumorphic.css';
+
+/** Inline style with the custom properties that neumorphic.css reads. */
+export type StyleWithVars = CSSProperties & { [name: `--${string}`]: string };
+
+// Focus ring: the primary colour role of each palette.
+const kFocusLight = 0xff6200ee;
+const kFocusDark = 0xffbb86fc;
+
+/** The palette of the theme in force as custom properties, and the CustomTheme made from it. */
+export function paletteOf(theme: ThemeInForce): { custom: CustomTheme; vars: StyleWithVars } {
+  const dark = isDarkTheme(theme);
+  const custom = new CustomTheme(dark);
+  return {
+    custom,
+    vars: {
+      '--neu-fill': argbToCss(theme.background),
+      '--neu-source': argbToCss(custom.sourceColor),
+      '--neu-shadow': argbToCss(custom.shadowColor),
+      '--neu-foreground': argbToCss(kForegroundColor),
+      '--neu-focus': argbToCss(dark ? kFocusDark : kFocusLight),
+    },
+  };
+}
+
+export interface PushButtonHandlers {
+  onPointerDown(e: PointerEvent<HTMLElement>): void;
+  onPointerUp(e: PointerEvent<HTMLElement>): void;
+  onPointerCancel(e: PointerEvent<HTMLElement>): void;
+  onLostPointerCapture(e: PointerEvent<HTMLElement>): void;
+  onKeyDown(e: KeyboardEvent<HTMLElement>): void;
+  onKeyUp(e: KeyboardEvent<HTMLElement>): void;
+  onBlur(): void;
+  onClick(e: MouseEvent<HTMLElement>): void;
+  onContextMenu(e: MouseEvent<HTMLElement>): void;
+}
+
+const isActivationKey = (key: string) => key === 'Enter' || key === ' ';
+
+/**
+ * `isPressed` and the raw press handling shared by both push buttons. A pointer that goes down on the body
+ * is captured, so its release fires wherever it happens; releases of other pointers are ignored. Enter and
+ * Space press the button while held and fire at key-up. The action always comes after the state change and
+ * is not awaited.
+ */
+export function usePushButton(onPressed: () => void): { isPressed: boolean; handlers: PushButtonHandlers } {
+  const [isPressed, setIsPressed] = useState(false);
+  const latest = useRef(onPressed);
+  useLayoutEffect(() => {
+    latest.current = onPressed;
+  });
+  const pointers = useRef(new Set<number>());
+  const heldKey = useRef<string | null>(null);
+
+  const release = useCallback(() => {
+    setIsPressed(false);
+    latest.current();
+  }, []);
+
+  const handlersRef = useRef<PushButtonHandlers | null>(null);
+  handlersRef.current ??= {
+    onPointerDown(e) {
+      try {
+        e.currentTarget.setPointerCapture(e.pointerId);
+      } catch {
+        // A pointer that is no longer active cannot be captured; its release may still reach the body.
+      }
+      pointers.current.add(e.pointerId);
+      setIsPressed(true);
+    },
+    onPointerUp(e) {
+      if (!pointers.current.delete(e.pointerId)) return;
+      release();
+    },
+    // A cancel is not a release: the look stays pressed and nothing runs. The pointer is only forgotten, so
+    // that a later, unrelated release with the same id does not count as its release.
+    onPointerCancel(e) {
+      pointers.current.delete(e.pointerId);
+    },
+    onLostPointerCapture(e) {
+      pointers.current.delete(e.pointerId);
+    },
+    onKeyDown(e) {
+      if (!isActivationKey(e.key)) return;
+      // Keeps the browser from turning the key into a click of its own.
+      e.preventDefault();
+      if (e.repeat || heldKey.current !== null) return;
+      heldKey.current = e.key;
+      setIsPressed(true);
+    },
+    onKeyUp(e) {
+      if (e.key !== heldKey.current) return;
+      e.preventDefault();
+      heldKey.current = null;
+      release();
+    },
+    onBlur() {
+      if (heldKey.current === null) return;
+      heldKey.current = null;
+      if (pointers.current.size === 0) setIsPressed(false);
+    },
+    onClick(e) {
+      // Pointer and keyboard presses are handled above. A click with no pointer behind it (detail 0) comes
+      // from assistive technology or a script, and runs the action once.
+      if (e.detail !== 0 || heldKey.current !== null) return;
+      latest.current();
+    },
+    onContextMenu(e) {
+      // A secondary press presses the button; a menu would take the pointer away.
+      e.preventDefault();
+    },
+  };
+  return { isPressed, handlers: handlersRef.current };
+}

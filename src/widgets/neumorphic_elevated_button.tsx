@@ -1,0 +1,27 @@
+import type { ReactNode } from 'react';
+
+import { boxShadowsToCss } from '../custom_theme.ts';
+import { useThemeInForce } from '../theme_context.tsx';
+import { paletteOf, usePushButton, type StyleWithVars } from './neumorphic_base.ts';
+
+export interface NeumorphicElevatedButtonProps {
+  child: ReactNode;
+  onPressed: () => void;
+  /** Needed when `child` has no text of its own, such as an icon. */
+  ariaLabel?: string;
+}
+
+/** A wide push button, 60 high: raised while no pointer is down on it, flat while one is. */
+export function NeumorphicElevatedButton({ child, onPressed, ariaLabel }: NeumorphicElevatedButtonProps) {
+  const { isPressed, handlers } = usePushButton(onPressed);
+  const { custom, vars } = paletteOf(useThemeInForce());
+  const style: StyleWithVars = {
+    ...vars,
+    boxShadow: isPressed ? 'none' : boxShadowsToCss(custom.boxShadows),
+  };
+  return (
+    <button type="button" className="neu-elevated-button" aria-label={ariaLabel} style={style} {...handlers}>
+      <span className="neu-elevated-button__content">{child}</span>
+    </button>
+  );
+}

@@ -1,0 +1,27 @@
+import type { ReactNode } from 'react';
+
+import { useThemeInForce } from '../theme_context.tsx';
+import { paletteOf, usePushButton } from './neumorphic_base.ts';
+
+export interface NeumorphicIconButtonProps {
+  icon: ReactNode;
+  onPressed: () => void;
+  ariaLabel: string;
+}
+
+/**
+ * A circular push button around a 24-pixel icon: a diagonal gradient while raised, the flat background
+ * while pressed. The 8-pixel margin around the circle does not take presses.
+ */
+export function NeumorphicIconButton({ icon, onPressed, ariaLabel }: NeumorphicIconButtonProps) {
+  const { isPressed, handlers } = usePushButton(onPressed);
+  const { vars } = paletteOf(useThemeInForce());
+  const className = isPressed ? 'neu-icon-button neu-icon-button--pressed' : 'neu-icon-button';
+  return (
+    <button type="button" className={className} aria-label={ariaLabel} style={vars} {...handlers}>
+      <span className="neu-icon-button__icon" aria-hidden="true">
+        {icon}
+      </span>
+    </button>
+  );
+}

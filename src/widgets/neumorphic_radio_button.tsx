@@ -1,0 +1,138 @@
+import {
+  createContext,
+  useContext,
+  useLayoutEffect,
+  useRef,
+  type CSSProperties,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
+
+import { borderToCss, CustomTheme, type Border } from '../custom_theme.ts';
+import { isDarkTheme, useThemeInForce } from '../theme_context.tsx';
+import { paletteOf } from './neumorphic_base.ts';
+
+const InRadioGroup = createContext(false);
+
+export interface NeumorphicRadioButtonProps {
+  isSelected: boolean;
+  icon: ReactNode;
+  onTap: () => void;
+  ariaLabel: string;
+}
+
+function withoutWidth(border: Border): Border {
+  const none = { width: 0 };
+  return {
+    top: { ...border.top, ...none },
+    right: { ...border.right, ...none },
+    bottom: { ...border.bottom, ...none },
+    left: { ...border.left, ...none },
+  };
+}
+
+/** One selector tile: an icon, framed by the inset rim when it is the current choice. Fills its parent. */
+export function NeumorphicRadioButton({ isSelected, icon, onTap, ariaLabel }: NeumorphicRadioButtonProps) {
+  const theme = useThemeInForce();
+  const inGroup = useContext(InRadioGroup);
+  const { vars } = paletteOf(theme);
+  // An unselected tile has a rim of width 0 that keeps the palette's colours, so a fading rim keeps its
+  // colours while its width goes to 0.
+  const rim = new CustomTheme(isDarkTheme(theme)).border;
+  const rimStyle: CSSProperties = borderToCss(isSelected ? rim : withoutWidth(rim));
+
+  const spaceHeld = useRef(false);
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.key !== ' ') return;
+    e.preventDefault();
+    if (!e.repeat) spaceHeld.current = true;
+  };
+  const onKeyUp = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.key !== ' ' || !spaceHeld.current) return;
+    e.preventDefault();
+    spaceHeld.current = false;
+    onTap();
+  };
+
+  return (
+    <div
+      role="radio"
+      aria-checked={isSelected}
+      aria-label={ariaLabel}
+      // In a group the group hands out the one tab stop.
+      tabIndex={inGroup ? undefined : 0}
+      className="neu-radio"
+      style={vars}
+      onClick={() => onTap()}
+      onKeyDown={onKeyDown}
+      onKeyUp={onKeyUp}
+      onBlur={() => {
+        spaceHeld.current = false;
+      }}
+    >
+      <div className="neu-radio__box" style={rimStyle}>
+        <span className="neu-radio__icon" aria-hidden="true">
+          {icon}
+        </span>
+      </div>
+    </div>
+  );
+}
+
+export interface NeumorphicRadioGroupProps {
+  ariaLabel: string;
+  children: ReactNode;
+  className?: string;
+  style?: CSSProperties;
+}
+
+const kNext = new Set(['ArrowRight', 'ArrowDown']);
+const kPrevious = new Set(['ArrowLeft', 'ArrowUp']);
+
+/**
+ * The radio group around a row of tiles. It keeps one tab stop (the selected tile, else the first) and
+ * moves with the arrow keys, running the tile's `onTap` as it moves onto it.
+ */
+export function NeumorphicRadioGroup({ ariaLabel, children, className, style }: NeumorphicRadioGroupProps) {
+  const ref = useRef<HTMLDivElement>(null);
+
+  const radios = (): HTMLElement[] =>
+    Array.from(ref.current?.querySelectorAll<HTMLElement>('[role="radio"]') ?? []);
+
+  useLayoutEffect(() => {
+    const all = radios();
+    const checked = all.findIndex((r) => r.getAttribute('aria-checked') === 'true');
+    const stop = checked === -1 ? 0 : checked;
+    all.forEach((r, i) => {
+      r.tabIndex = i === stop ? 0 : -1;
+    });
+  });
+
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    const step = kNext.has(e.key) ? 1 : kPrevious.has(e.key) ? -1 : 0;
+    if (step === 0) return;
+    const all = radios();
+    const from = all.findIndex((r) => r.contains(document.activeElement));
+    if (from === -1) return;
+    e.preventDefault();
+    const to = all[(from + step + all.length) % all.length];
+    if (!to) return;
+    to.focus();
+    to.click();
+  };
+
+  return (
+    <InRadioGroup.Provider value={true}>
+      <div
+        ref={ref}
+        role="radiogroup"
+        aria-label={ariaLabel}
+        className={className ? `neu-radio-group ${className}` : 'neu-radio-group'}
+        style={style}
+        onKeyDown={onKeyDown}
+      >
+        {children}
+      </div>
+    </InRadioGroup.Provider>
+  );
+}
