@@ -253,7 +253,7 @@ export async function startBridgeServer(deps: BridgeDeps): Promise<BridgeServer>
         'cache-control': rel === 'index.html' ? 'no-store' : 'max-age=31536000, immutable',
         'x-content-type-options': 'nosniff',
         'content-security-policy':
-          "default-src 'self'; img-src 'self' blob: data:; style-src 'self' 'unsafe-inline'; connect-src 'self'; frame-ancestors 'none'",
+          "default-src 'self'; img-src 'self' blob: data:; style-src 'self' 'unsafe-inline'; connect-src 'self' blob:; frame-ancestors 'none'",
       });
       res.end(req.method === 'HEAD' ? undefined : data);
     } catch {
