@@ -69,7 +69,9 @@ async function benchStart(browser: Browser, faceService: string): Promise<void> 
   }
   const a = median(app);
   const l = median(limit);
-  console.log(`start to first frame: vizora ${a.toFixed(0)} ms, static page ${l.toFixed(0)} ms, ratio ${(a / l).toFixed(2)} (target <= 1.5)`);
+  console.log(
+    `start to first frame: vizora ${a.toFixed(0)} ms, static page ${l.toFixed(0)} ms, ratio ${(a / l).toFixed(2)} (target <= 1.5)`,
+  );
 }
 
 function plainGet(url: string): Promise<void> {
@@ -142,7 +144,9 @@ function bundleSize(): void {
     if (f.endsWith('.js')) js += gz;
     if (f.endsWith('.css')) css += gz;
   }
-  console.log(`UI bundle: ${(js / 1024).toFixed(1)} KB of gzipped JavaScript (target < 120), ${(css / 1024).toFixed(1)} KB of gzipped CSS`);
+  console.log(
+    `UI bundle: ${(js / 1024).toFixed(1)} KB of gzipped JavaScript (target < 120), ${(css / 1024).toFixed(1)} KB of gzipped CSS`,
+  );
 }
 
 export default async function run(): Promise<void> {

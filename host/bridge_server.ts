@@ -187,7 +187,11 @@ export async function startBridgeServer(deps: BridgeDeps): Promise<BridgeServer>
   };
 
   async function onApi(req: IncomingMessage, res: ServerResponse, op: string): Promise<void> {
-    if (req.method !== 'POST' || !originOk(req, port) || !secretOk(req.headers[BRIDGE_HEADERS.secret], secret)) {
+    if (
+      req.method !== 'POST' ||
+      !originOk(req, port) ||
+      !secretOk(req.headers[BRIDGE_HEADERS.secret], secret)
+    ) {
       sendError(res, 403, new PlatformError('denied', 'This call is not allowed.'));
       return;
     }
@@ -311,7 +315,10 @@ function text(value: string): Reply {
   return { type: 'text/plain; charset=utf-8', body: value };
 }
 function bytes(value: Uint8Array): Reply {
-  return { type: 'application/octet-stream', body: Buffer.from(value.buffer, value.byteOffset, value.byteLength) };
+  return {
+    type: 'application/octet-stream',
+    body: Buffer.from(value.buffer, value.byteOffset, value.byteLength),
+  };
 }
 function str(v: unknown): string {
   if (typeof v !== 'string') throw new PlatformError('other', 'Expected a text argument.');

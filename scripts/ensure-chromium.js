@@ -34,7 +34,7 @@ function found() {
 
 let browser = found();
 if (!browser && process.getuid?.() === 0 && onPath('apt-get')) {
-  console.log('Installing Debian\'s chromium for the browser tests...');
+  console.log("Installing Debian's chromium for the browser tests...");
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   spawnSync('apt-get', ['update', '-q'], { stdio: 'inherit', env });
   const r = spawnSync('apt-get', ['install', '-y', '-q', 'chromium'], { stdio: 'inherit', env });
@@ -46,8 +46,10 @@ if (!browser && process.getuid?.() === 0 && onPath('apt-get')) {
 }
 if (!browser) {
   console.error(
-    'The browser tests need Chromium. Install your distribution\'s chromium package, or set VIZORA_CHROMIUM to its path.',
+    "The browser tests need Chromium. Install your distribution's chromium package, or set VIZORA_CHROMIUM to its path.",
   );
   process.exit(1);
 }
-console.log(`Chromium for the browser tests: ${browser} (${execFileSync(browser, ['--version']).toString().trim()})`);
+console.log(
+  `Chromium for the browser tests: ${browser} (${execFileSync(browser, ['--version']).toString().trim()})`,
+);

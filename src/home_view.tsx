@@ -40,7 +40,9 @@ function HomeBody({ state }: { state: _HomeState }): ReactNode {
     const el = ref.current!;
     const measure = (): void => {
       const r = el.getBoundingClientRect();
-      setSize((old) => (old && old.width === r.width && old.height === r.height ? old : { width: r.width, height: r.height }));
+      setSize((old) =>
+        old && old.width === r.width && old.height === r.height ? old : { width: r.width, height: r.height },
+      );
     };
     measure();
     const observer = new ResizeObserver(measure);
@@ -73,7 +75,12 @@ function imageRoom(size: BodySize, sideBySide: boolean): BodySize {
 function _imageView(state: _HomeState, room: BodySize): ReactNode {
   const theme = new CustomTheme(state.widget.isDark);
   return (
-    <section className="panel image-panel" style={raisedPanelStyle(theme)} aria-label="Face" aria-busy={state.isLoading}>
+    <section
+      className="panel image-panel"
+      style={raisedPanelStyle(theme)}
+      aria-label="Face"
+      aria-busy={state.isLoading}
+    >
       {state.isLoading ? (
         <div className="spinner" role="progressbar" aria-label="Loading a face" />
       ) : (
@@ -105,7 +112,11 @@ function _optionsView(state: _HomeState): ReactNode {
   const theme = new CustomTheme(state.widget.isDark);
   return (
     <section className="options-panel" aria-label="Options">
-      <NeumorphicRadioGroup ariaLabel="Gender" className="panel gender-selector" style={raisedPanelStyle(theme)}>
+      <NeumorphicRadioGroup
+        ariaLabel="Gender"
+        className="panel gender-selector"
+        style={raisedPanelStyle(theme)}
+      >
         <NeumorphicRadioButton
           isSelected={state.gender === 0}
           icon={<Mars />}
@@ -153,7 +164,9 @@ function _buildSlider(state: _HomeState): ReactNode {
   const values = [state.minAge, state.maxAge];
   // Arrow keys move a thumb by one whole year; the pointer moves it freely.
   const onKeyDown = (index: number) => (e: React.KeyboardEvent) => {
-    const delta = { ArrowRight: 1, ArrowUp: 1, ArrowLeft: -1, ArrowDown: -1, PageUp: 10, PageDown: -10 }[e.key];
+    const delta = { ArrowRight: 1, ArrowUp: 1, ArrowLeft: -1, ArrowDown: -1, PageUp: 10, PageDown: -10 }[
+      e.key
+    ];
     const edge = { Home: 0, End: 100 }[e.key];
     if (delta === undefined && edge === undefined) return;
     e.preventDefault();

@@ -2,6 +2,7 @@ import { PlatformError } from '../platform/errors.ts';
 
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 // Characters that never appear in a URI reference, and broken percent escapes.
+// eslint-disable-next-line no-control-regex
 const NOT_A_URI = /[\s<>"{}|\\^`\u0000-\u001f\u007f]|%(?![0-9A-Fa-f]{2})/;
 
 /**

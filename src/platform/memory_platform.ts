@@ -20,12 +20,22 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): Platform
   requests: string[];
 } {
   const os = opts.os ?? 'linux';
-  const documents = opts.documents ?? (os === 'windows' ? 'C:\\Users\\u\\AppData\\Roaming\\Vizora' : '/home/u/.local/share/vizora');
-  const downloads = opts.downloads === undefined ? (os === 'windows' ? 'C:\\Users\\u\\Downloads' : '/home/u/Downloads') : opts.downloads;
+  const documents =
+    opts.documents ??
+    (os === 'windows' ? 'C:\\Users\\u\\AppData\\Roaming\\Vizora' : '/home/u/.local/share/vizora');
+  const downloads =
+    opts.downloads === undefined
+      ? os === 'windows'
+        ? 'C:\\Users\\u\\Downloads'
+        : '/home/u/Downloads'
+      : opts.downloads;
   const requests: string[] = [];
   const route: HttpRoute = opts.route ?? (() => ({ fail: 'network' }));
 
-  async function answer(url: string, as: 'text' | 'bytes'): Promise<{ text: string } | { bytes: Uint8Array }> {
+  async function answer(
+    url: string,
+    as: 'text' | 'bytes',
+  ): Promise<{ text: string } | { bytes: Uint8Array }> {
     requests.push(url);
     const reply = await route(url, as);
     if ('fail' in reply) throw new PlatformError(reply.fail, `GET ${url} failed (${reply.fail}).`);

@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
 import path from 'node:path';
-import { removeFolders, startHost, tempFolders, type Folders, type RunningHost } from '../support/app_harness.ts';
+import {
+  removeFolders,
+  startHost,
+  tempFolders,
+  type Folders,
+  type RunningHost,
+} from '../support/app_harness.ts';
 
 let folders: Folders;
 let host: RunningHost;
@@ -99,9 +105,12 @@ describe('the host confines files and fetches', () => {
     expect([r.status, code(r)]).toEqual([403, 'denied']);
   });
 
-  it.each(['file:///etc/passwd', 'ftp://127.0.0.1/x', 'javascript:alert(1)'])('fetches no %s', async (url) => {
-    const r = await call('getBytes', { url });
-    expect(r.status).toBe(500);
-    expect(code(r)).toBe('other');
-  });
+  it.each(['file:///etc/passwd', 'ftp://127.0.0.1/x', 'javascript:alert(1)'])(
+    'fetches no %s',
+    async (url) => {
+      const r = await call('getBytes', { url });
+      expect(r.status).toBe(500);
+      expect(code(r)).toBe('other');
+    },
+  );
 });

@@ -57,7 +57,15 @@ describe('start', () => {
   });
 
   it('a stored dark look is dark from the very first frame', async () => {
-    execFileSync(process.execPath, ['cli/vizora.js', 'prefs', '--dir', folders.data, 'set', 'darkMode', 'true']);
+    execFileSync(process.execPath, [
+      'cli/vizora.js',
+      'prefs',
+      '--dir',
+      folders.data,
+      'set',
+      'darkMode',
+      'true',
+    ]);
     host = await startHost({ folders, faceService: faces.baseUrl });
     const { context } = await openWindow(browser, 'about:blank');
     const page = await context.newPage();
@@ -73,7 +81,9 @@ describe('start', () => {
       requestAnimationFrame(sample);
     });
     await page.goto(host.url);
-    await expect.poll(() => page.evaluate(() => (window as unknown as { seen: string[] }).seen.length)).toBeGreaterThan(5);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { seen: string[] }).seen.length))
+      .toBeGreaterThan(5);
     const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
     expect(new Set(seen)).toEqual(new Set([DARK]));
   });
@@ -101,20 +111,27 @@ describe('fetch failures', () => {
       'Invalid Range',
       'Unable to generate a face in this age range. Please try again with a different range.',
     ],
-    [{ body: '[{"gender":"male","image_url":"x","age":30}]' }, 'Unknown Error Occurred', 'Please Try again Later.'],
-  ] as const)('%j raises "%s"; OK closes it, the spinner stays, a later success shows the face', async (reply, title, message) => {
-    faces.nextFaces(reply);
-    host = await startHost({ folders, faceService: faces.baseUrl });
-    const { page } = await openWindow(browser, host.url);
-    const alert = page.getByRole('alertdialog', { name: title });
-    await alert.waitFor();
-    expect(await alert.textContent()).toContain(message);
-    await alert.getByRole('button', { name: 'OK' }).click();
-    await alert.waitFor({ state: 'hidden' });
-    await page.getByRole('progressbar').waitFor();
-    await page.getByRole('button', { name: 'Generate' }).click();
-    await expect.poll(() => shownBytes(page)).toEqual(Array.from(faces.imageBytes(2)));
-  });
+    [
+      { body: '[{"gender":"male","image_url":"x","age":30}]' },
+      'Unknown Error Occurred',
+      'Please Try again Later.',
+    ],
+  ] as const)(
+    '%j raises "%s"; OK closes it, the spinner stays, a later success shows the face',
+    async (reply, title, message) => {
+      faces.nextFaces(reply);
+      host = await startHost({ folders, faceService: faces.baseUrl });
+      const { page } = await openWindow(browser, host.url);
+      const alert = page.getByRole('alertdialog', { name: title });
+      await alert.waitFor();
+      expect(await alert.textContent()).toContain(message);
+      await alert.getByRole('button', { name: 'OK' }).click();
+      await alert.waitFor({ state: 'hidden' });
+      await page.getByRole('progressbar').waitFor();
+      await page.getByRole('button', { name: 'Generate' }).click();
+      await expect.poll(() => shownBytes(page)).toEqual(Array.from(faces.imageBytes(2)));
+    },
+  );
 
   it('an image host answering 404 raises "Unknown Error Occurred"; a tap outside closes it', async () => {
     faces.nextImages({ status: 404, contentType: 'text/plain', bytes: new TextEncoder().encode('gone') });

@@ -8,7 +8,9 @@ const decode = (text: string) => parse(text) as Record<string, unknown>;
 
 describe('Face.fromJson', () => {
   it('takes the image URL and ignores further keys', () => {
-    const face = Face.fromJson(decode('{"gender":"male","image_url":"https://x.test/a.png","age":30,"extra":[1]}'));
+    const face = Face.fromJson(
+      decode('{"gender":"male","image_url":"https://x.test/a.png","age":30,"extra":[1]}'),
+    );
     expect(face.imageUrl).toBe('https://x.test/a.png');
   });
 

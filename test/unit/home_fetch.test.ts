@@ -33,9 +33,24 @@ describe('fetching a face', () => {
     ['a JSON array of a face', { text: `[${FACE}]` }, undefined, 'Unknown Error Occurred'],
     ['JSON null', { text: 'null' }, undefined, 'Unknown Error Occurred'],
     ['age written as 30.0', { text: FACE.replace('30', '30.0') }, undefined, 'Unknown Error Occurred'],
-    ['an unparseable image URL', { text: FACE.replace('https://img.test/1.png', 'http://a b/') }, undefined, 'Invalid Range'],
-    ['a relative image URL', { text: FACE.replace('https://img.test/1.png', '1.png') }, undefined, 'Unknown Error Occurred'],
-    ['the image host answering 404', { text: FACE }, { fail: 'other' } as HttpReply, 'Unknown Error Occurred'],
+    [
+      'an unparseable image URL',
+      { text: FACE.replace('https://img.test/1.png', 'http://a b/') },
+      undefined,
+      'Invalid Range',
+    ],
+    [
+      'a relative image URL',
+      { text: FACE.replace('https://img.test/1.png', '1.png') },
+      undefined,
+      'Unknown Error Occurred',
+    ],
+    [
+      'the image host answering 404',
+      { text: FACE },
+      { fail: 'other' } as HttpReply,
+      'Unknown Error Occurred',
+    ],
     ['the image host unreachable', { text: FACE }, { fail: 'network' } as HttpReply, 'Network Error'],
   ])('%s raises "%s" and keeps the spinner', async (_name, face, image, title) => {
     const { t, s } = await fetchOnce(routeOf(face, image ?? { bytes: PNG }));
@@ -59,7 +74,8 @@ describe('fetching a face', () => {
   it('keeps the previous face behind the spinner after a failure, until a later success', async () => {
     let fail = false;
     const t = testEnvironment({
-      route: (url) => (url.includes('/face/json') ? (fail ? { fail: 'network' } : { text: FACE }) : { bytes: PNG }),
+      route: (url) =>
+        url.includes('/face/json') ? (fail ? { fail: 'network' } : { text: FACE }) : { bytes: PNG },
     });
     const s = new _HomeState({ isDark: false }, t.env);
     await s._fetchImage();
@@ -75,7 +91,9 @@ describe('fetching a face', () => {
     const gates: ((r: HttpReply) => void)[] = [];
     const t = testEnvironment({
       route: (url) =>
-        url.includes('/face/json') ? { text: FACE } : new Promise<HttpReply>((resolve) => gates.push(resolve)),
+        url.includes('/face/json')
+          ? { text: FACE }
+          : new Promise<HttpReply>((resolve) => gates.push(resolve)),
     });
     const s = new _HomeState({ isDark: false }, t.env);
     const first = s._fetchImage();

@@ -41,7 +41,8 @@ describe('saving the face', () => {
     for (const name of present) await files.writeNew(`/home/u/Downloads/${name}`, new Uint8Array([1]));
     await s._downloadImage();
     expect(t.snacks[0]!.text.endsWith(`/home/u/Downloads/${expected}`)).toBe(true);
-    for (const name of present) expect(await files.readAll(`/home/u/Downloads/${name}`)).toEqual(new Uint8Array([1]));
+    for (const name of present)
+      expect(await files.readAll(`/home/u/Downloads/${name}`)).toEqual(new Uint8Array([1]));
   });
 
   it.each<[OperatingSystem, string | null, string]>([

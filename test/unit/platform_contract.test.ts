@@ -27,7 +27,11 @@ interface Subject {
   root: string;
 }
 
-function fileSystemContract(name: string, setup: () => Promise<Subject>, teardown: () => Promise<void>): void {
+function fileSystemContract(
+  name: string,
+  setup: () => Promise<Subject>,
+  teardown: () => Promise<void>,
+): void {
   describe(`files: ${name}`, () => {
     let fs: FileSystem;
     let root: string;
@@ -145,7 +149,7 @@ async function bridgePlatform(root: string): Promise<Platform> {
 }
 
 describe('the bridge', () => {
-  it('carries failure codes, bytes and texts unchanged, and closes a session\'s files with it', async () => {
+  it("carries failure codes, bytes and texts unchanged, and closes a session's files with it", async () => {
     const root = await tempRoot();
     const platform = await bridgePlatform(root);
     expect(await platform.http.getBytes('http://x.test/')).toEqual(bytes(1));
