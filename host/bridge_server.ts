@@ -1,4 +1,4 @@
-// Serves the built UI and the platform calls of the window on 127.0.0.1.
+// Serves the built UI on 127.0.0.1, and the window's platform calls over one WebSocket per window.
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
@@ -14,8 +14,18 @@ import type {
   Settings,
 } from '../src/platform/platform.ts';
 import { PlatformError } from '../src/platform/errors.ts';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { confinePath, hostHeaderOk, originOk, secretOk, type FileAccess } from './access.ts';
-import { BRIDGE_HEADERS, type BridgeConfig } from '../src/platform/bridge_protocol.ts';
+import {
+  BRIDGE_PATH,
+  BRIDGE_REFUSED,
+  decodeFrame,
+  encodeFrame,
+  type BridgeHello,
+  type BridgeWelcome,
+  type CallHeader,
+  type ReplyHeader,
+} from '../src/platform/bridge_protocol.ts';
 
 export interface BridgeDeps {
   identity: PlatformIdentity;
@@ -45,10 +55,12 @@ export interface BridgeServer {
 
 interface Session {
   id: string;
-  handles: Set<string>;
+  handles: Map<number, FileHandle>;
+  nextHandle: number;
+  closed: boolean;
 }
 
-const MAX_BODY = 256 * 1024 * 1024;
+const MAX_FRAME = 256 * 1024 * 1024;
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -63,180 +75,188 @@ const MIME: Record<string, string> = {
 
 export async function startBridgeServer(deps: BridgeDeps): Promise<BridgeServer> {
   const secret = deps.secret ?? randomBytes(32).toString('base64url');
-  const sessions = new Map<string, Session>();
-  const handles = new Map<string, { handle: FileHandle; session: Session }>();
+  const sessions = new Set<Session>();
   let port = 0;
+  let onLastSessionGone: (() => void) | null = null;
 
   const documents = await deps.folders.documents();
 
-  async function policy(): Promise<{ documents: string; downloads: string | null }> {
-    return { documents, downloads: await deps.folders.downloads() };
-  }
-
   async function checkedPath(given: unknown, access: FileAccess): Promise<string> {
-    const p = confinePath(given, access, await policy());
+    // The downloads folder is looked up only when a path is not in the data folder.
+    const inDocuments = confinePath(given, 'all', { documents, downloads: null });
+    const p =
+      inDocuments ??
+      (access === 'save'
+        ? confinePath(given, access, { documents, downloads: await deps.folders.downloads() })
+        : null);
     if (p === null) throw new PlatformError('denied', 'This path is outside the folders Vizora uses.');
     return p;
   }
 
-  function sessionOf(req: IncomingMessage): Session {
-    const id = req.headers[BRIDGE_HEADERS.session];
-    const s = typeof id === 'string' ? sessions.get(id) : undefined;
-    if (!s) throw new PlatformError('denied', 'No window session.');
-    return s;
-  }
-
   function handleOf(session: Session, id: unknown): FileHandle {
-    const h = typeof id === 'string' ? handles.get(id) : undefined;
-    if (!h || h.session !== session) throw new PlatformError('io', 'The file handle is not open.');
-    return h.handle;
+    const h = typeof id === 'number' ? session.handles.get(id) : undefined;
+    if (!h) throw new PlatformError('io', 'The file handle is not open.');
+    return h;
   }
 
   async function endSession(s: Session): Promise<void> {
-    sessions.delete(s.id);
-    for (const id of s.handles) {
-      const h = handles.get(id);
-      handles.delete(id);
-      await h?.handle.close().catch(() => undefined);
-    }
+    if (!sessions.delete(s)) return;
+    s.closed = true;
+    const open = [...s.handles.values()];
     s.handles.clear();
+    for (const h of open) await h.close().catch(() => undefined);
+    if (sessions.size === 0) onLastSessionGone?.();
   }
 
-  const ops: Record<string, (req: IncomingMessage, args: Args, body: Buffer) => Promise<Reply>> = {
-    async config() {
-      const config: BridgeConfig = { identity: deps.identity, settings: deps.settings };
-      return json(config);
-    },
-    async documents() {
-      return json({ path: documents });
-    },
+  type Op = (s: Session, a: Args, payload: Uint8Array) => Promise<Reply>;
+  const ops: Record<string, Op> = {
     async downloads() {
-      return json({ path: await deps.folders.downloads() });
+      return json(await deps.folders.downloads());
     },
-    async getText(_req, a) {
+    async getText(_s, a) {
       return text(await deps.http.getText(str(a.url)));
     },
-    async getBytes(_req, a) {
+    async getBytes(_s, a) {
       return bytes(await deps.http.getBytes(str(a.url)));
     },
-    async exists(_req, a) {
-      return json({ exists: await deps.files.exists(await checkedPath(a.path, 'save')) });
+    async exists(_s, a) {
+      return json(await deps.files.exists(await checkedPath(a.path, 'save')));
     },
-    async createFolder(_req, a) {
+    async createFolder(_s, a) {
       await deps.files.createFolder(await checkedPath(a.path, 'all'));
-      return json({});
+      return json(null);
     },
-    async readAll(_req, a) {
+    async readAll(_s, a) {
       return bytes(await deps.files.readAll(await checkedPath(a.path, 'all')));
     },
-    async writeNew(_req, a, body) {
-      await deps.files.writeNew(await checkedPath(a.path, 'save'), body);
-      return json({});
+    async writeNew(_s, a, payload) {
+      await deps.files.writeNew(await checkedPath(a.path, 'save'), payload);
+      return json(null);
     },
-    async rename(_req, a) {
+    async rename(_s, a) {
       await deps.files.rename(await checkedPath(a.from, 'all'), await checkedPath(a.to, 'all'));
-      return json({});
+      return json(null);
     },
-    async delete(_req, a) {
+    async delete(_s, a) {
       await deps.files.delete(await checkedPath(a.path, 'all'));
-      return json({});
+      return json(null);
     },
-    async open(req, a) {
-      const session = sessionOf(req);
+    async open(s, a) {
       const mode = a.mode;
       if (mode !== 'read' && mode !== 'write' && mode !== 'truncate') {
         throw new PlatformError('other', 'Unknown open mode.');
       }
       const handle = await deps.files.open(await checkedPath(a.path, 'all'), mode as OpenMode);
-      if (!sessions.has(session.id)) {
+      if (s.closed) {
         // The window went away while the file was opening.
         await handle.close();
         throw new PlatformError('denied', 'No window session.');
       }
-      const id = randomBytes(12).toString('base64url');
-      handles.set(id, { handle, session });
-      session.handles.add(id);
-      return json({ handle: id });
+      const id = s.nextHandle++;
+      s.handles.set(id, handle);
+      return json(id);
     },
-    async read(req, a) {
-      return bytes(await handleOf(sessionOf(req), a.handle).read(num(a.position), num(a.length)));
+    async read(s, a) {
+      return bytes(await handleOf(s, a.handle).read(num(a.position), num(a.length)));
     },
-    async write(req, a, body) {
-      await handleOf(sessionOf(req), a.handle).write(body, num(a.position));
-      return json({});
+    async write(s, a, payload) {
+      await handleOf(s, a.handle).write(payload, num(a.position));
+      return json(null);
     },
-    async truncate(req, a) {
-      await handleOf(sessionOf(req), a.handle).truncate(num(a.length));
-      return json({});
+    async truncate(s, a) {
+      await handleOf(s, a.handle).truncate(num(a.length));
+      return json(null);
     },
-    async size(req, a) {
-      return json({ size: await handleOf(sessionOf(req), a.handle).size() });
+    async size(s, a) {
+      return json(await handleOf(s, a.handle).size());
     },
-    async lock(req, a) {
-      await handleOf(sessionOf(req), a.handle).lock();
-      return json({});
+    async lock(s, a) {
+      await handleOf(s, a.handle).lock();
+      return json(null);
     },
-    async close(req, a) {
-      const session = sessionOf(req);
-      const handle = handleOf(session, a.handle);
-      handles.delete(str(a.handle));
-      session.handles.delete(str(a.handle));
+    async close(s, a) {
+      const handle = handleOf(s, a.handle);
+      s.handles.delete(a.handle as number);
       await handle.close();
-      return json({});
+      return json(null);
     },
   };
 
-  async function onApi(req: IncomingMessage, res: ServerResponse, op: string): Promise<void> {
-    if (
-      req.method !== 'POST' ||
-      !originOk(req, port) ||
-      !secretOk(req.headers[BRIDGE_HEADERS.secret], secret)
-    ) {
-      sendError(res, 403, new PlatformError('denied', 'This call is not allowed.'));
+  async function onCall(s: Session, ws: WebSocket, frame: Uint8Array): Promise<void> {
+    const decoded = decodeFrame(frame);
+    const header = decoded?.header as Partial<CallHeader> | undefined;
+    if (!decoded || typeof header?.id !== 'number' || typeof header.op !== 'string') {
+      ws.close(BRIDGE_REFUSED, 'Malformed call');
       return;
     }
-    if (op === 'session') {
-      openSession(req, res);
-      return;
-    }
-    const fn = Object.hasOwn(ops, op) ? ops[op] : undefined;
-    if (!fn) {
-      sendError(res, 404, new PlatformError('other', 'Unknown platform call.'));
-      return;
-    }
+    const id = header.id;
+    let reply: ReplyHeader;
+    let payload: Uint8Array | undefined;
     try {
-      const args = parseArgs(req.headers[BRIDGE_HEADERS.args]);
-      const body = await readBody(req);
-      const reply = await fn(req, args, body);
-      res.writeHead(200, { 'content-type': reply.type, 'cache-control': 'no-store' });
-      res.end(reply.body);
+      const fn = Object.hasOwn(ops, header.op) ? ops[header.op] : undefined;
+      if (!fn) throw new PlatformError('other', 'Unknown platform call.');
+      const args = typeof header.args === 'object' && header.args !== null ? header.args : {};
+      const r = await fn(s, args, decoded.payload);
+      if (r.kind === 'json') {
+        reply = { id, ok: true, kind: 'json', value: r.value };
+      } else {
+        reply = { id, ok: true, kind: r.kind };
+        payload = r.payload;
+      }
     } catch (e) {
       const err =
         e instanceof PlatformError
           ? e
           : new PlatformError('other', e instanceof Error ? e.message : 'Unexpected failure.');
-      sendError(res, err.code === 'denied' ? 403 : 500, err);
+      reply = { id, ok: false, error: err.toJSON() };
     }
+    if (ws.readyState === ws.OPEN) ws.send(encodeFrame(reply, payload));
   }
 
-  // A window session lasts as long as this streamed reply stays open; its files close with it.
-  function openSession(req: IncomingMessage, res: ServerResponse): void {
-    const session: Session = { id: randomBytes(16).toString('base64url'), handles: new Set() };
-    sessions.set(session.id, session);
-    res.writeHead(200, { 'content-type': 'application/x-ndjson', 'cache-control': 'no-store' });
-    res.write(JSON.stringify({ session: session.id }) + '\n');
-    const keepAlive = setInterval(() => res.write('\n'), 15_000);
-    res.on('close', () => {
-      clearInterval(keepAlive);
-      void endSession(session);
-      if (sessions.size === 0) lastSessionGone();
+  // A window session lasts as long as its socket; its files close with it.
+  function onConnection(ws: WebSocket): void {
+    let session: Session | null = null;
+    const refuse = setTimeout(() => ws.close(BRIDGE_REFUSED, 'No hello'), 10_000);
+    ws.on('message', (data: Buffer, isBinary: boolean) => {
+      if (session === null) {
+        let hello: Partial<BridgeHello> = {};
+        try {
+          hello = isBinary ? {} : (JSON.parse(data.toString('utf8')) as Partial<BridgeHello>);
+        } catch {
+          // refused below
+        }
+        if (!secretOk(hello.hello, secret)) {
+          ws.close(BRIDGE_REFUSED, 'Not allowed');
+          return;
+        }
+        clearTimeout(refuse);
+        session = {
+          id: randomBytes(16).toString('base64url'),
+          handles: new Map(),
+          nextHandle: 1,
+          closed: false,
+        };
+        sessions.add(session);
+        const welcome: BridgeWelcome = {
+          session: session.id,
+          identity: deps.identity,
+          settings: deps.settings,
+          documents,
+        };
+        ws.send(JSON.stringify(welcome));
+        return;
+      }
+      if (!isBinary) {
+        ws.close(BRIDGE_REFUSED, 'Malformed call');
+        return;
+      }
+      void onCall(session, ws, new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
     });
-    req.resume();
-  }
-
-  let onLastSessionGone: (() => void) | null = null;
-  function lastSessionGone(): void {
-    onLastSessionGone?.();
+    ws.on('close', () => {
+      clearTimeout(refuse);
+      if (session) void endSession(session);
+    });
+    ws.on('error', () => ws.terminate());
   }
 
   async function onStatic(req: IncomingMessage, res: ServerResponse, urlPath: string): Promise<void> {
@@ -244,7 +264,13 @@ export async function startBridgeServer(deps: BridgeDeps): Promise<BridgeServer>
       res.writeHead(405).end();
       return;
     }
-    const rel = urlPath === '/' ? 'index.html' : decodeURIComponent(urlPath.slice(1));
+    let rel: string;
+    try {
+      rel = urlPath === '/' ? 'index.html' : decodeURIComponent(urlPath.slice(1));
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
     const file = path.resolve(deps.uiDir, rel);
     if (!file.startsWith(path.resolve(deps.uiDir) + path.sep)) {
       res.writeHead(404).end();
@@ -254,6 +280,7 @@ export async function startBridgeServer(deps: BridgeDeps): Promise<BridgeServer>
       const data = await readFile(file);
       res.writeHead(200, {
         'content-type': MIME[path.extname(file)] ?? 'application/octet-stream',
+        'content-length': data.length,
         'cache-control': rel === 'index.html' ? 'no-store' : 'max-age=31536000, immutable',
         'x-content-type-options': 'nosniff',
         'content-security-policy':
@@ -270,14 +297,18 @@ export async function startBridgeServer(deps: BridgeDeps): Promise<BridgeServer>
       res.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden');
       return;
     }
-    const urlPath = (req.url ?? '/').split('?')[0] ?? '/';
-    if (urlPath.startsWith('/api/')) {
-      void onApi(req, res, urlPath.slice(5));
-    } else {
-      void onStatic(req, res, urlPath);
-    }
+    void onStatic(req, res, (req.url ?? '/').split('?')[0] ?? '/');
   });
-  server.keepAliveTimeout = 60_000;
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
+  server.on('upgrade', (req, socket, head) => {
+    const urlPath = (req.url ?? '').split('?')[0];
+    // Only the app's own page, addressed by the loopback address, may open a session.
+    if (urlPath !== BRIDGE_PATH || !hostHeaderOk(req, port) || !originOk(req, port)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, onConnection);
+  });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -291,34 +322,29 @@ export async function startBridgeServer(deps: BridgeDeps): Promise<BridgeServer>
     appUrl: `http://127.0.0.1:${port}/#key=${secret}`,
     server,
     sessionCount: () => sessions.size,
-    async close() {
-      for (const s of [...sessions.values()]) await endSession(s);
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
     onLastSessionGone(fn) {
       onLastSessionGone = fn;
+    },
+    async close() {
+      for (const ws of wss.clients) ws.terminate();
+      for (const s of [...sessions]) await endSession(s);
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
 }
 
 type Args = Record<string, unknown>;
-interface Reply {
-  type: string;
-  body: Buffer | string;
-}
+type Reply = { kind: 'json'; value: unknown } | { kind: 'bytes' | 'text'; payload: Uint8Array };
 
 function json(value: unknown): Reply {
-  return { type: 'application/json', body: JSON.stringify(value) };
+  return { kind: 'json', value };
 }
 function text(value: string): Reply {
-  return { type: 'text/plain; charset=utf-8', body: value };
+  return { kind: 'text', payload: new TextEncoder().encode(value) };
 }
 function bytes(value: Uint8Array): Reply {
-  return {
-    type: 'application/octet-stream',
-    body: Buffer.from(value.buffer, value.byteOffset, value.byteLength),
-  };
+  return { kind: 'bytes', payload: value };
 }
 function str(v: unknown): string {
   if (typeof v !== 'string') throw new PlatformError('other', 'Expected a text argument.');
@@ -329,43 +355,4 @@ function num(v: unknown): number {
     throw new PlatformError('other', 'Expected a whole, non-negative number.');
   }
   return v;
-}
-
-function parseArgs(header: string | string[] | undefined): Args {
-  if (header === undefined) return {};
-  if (typeof header !== 'string') throw new PlatformError('other', 'Malformed call.');
-  try {
-    const v: unknown = JSON.parse(decodeURIComponent(header));
-    if (typeof v === 'object' && v !== null && !Array.isArray(v)) return v as Args;
-  } catch {
-    // falls through
-  }
-  throw new PlatformError('other', 'Malformed call.');
-}
-
-function readBody(req: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > MAX_BODY) {
-        reject(new PlatformError('other', 'The request body is too large.'));
-        req.destroy();
-        return;
-      }
-      chunks.push(c);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', () => reject(new PlatformError('io', 'The request was cut short.')));
-  });
-}
-
-function sendError(res: ServerResponse, status: number, err: PlatformError): void {
-  if (res.headersSent) {
-    res.destroy();
-    return;
-  }
-  res.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' });
-  res.end(JSON.stringify({ error: err.toJSON() }));
 }

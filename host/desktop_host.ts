@@ -7,7 +7,6 @@ import { createNodeHttpClient } from './http_client.ts';
 import { createNodeFolders } from './folders.ts';
 import { nodeIdentity } from './identity.ts';
 import { browserArgs, browserNotFoundMessage, findBrowser, launchBrowser } from './browser.ts';
-import { startOfflineFaceService } from './offline_face_service.ts';
 
 export interface DesktopHostOptions {
   noWindow: boolean;
@@ -40,7 +39,9 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
     if (browser === null) throw new Error(browserNotFoundMessage(find));
   }
 
-  const offline = opts.faceService === null ? await startOfflineFaceService() : null;
+  // The offline face service (and its drawing library) loads only when it is needed.
+  const offline =
+    opts.faceService === null ? await (await import('./offline_face_service.ts')).startOfflineFaceService() : null;
   const faceServiceUrl = opts.faceService ?? offline!.baseUrl;
   const bridge = await startBridgeServer({
     identity,

@@ -1,7 +1,14 @@
-// The Platform as the window sees it: every call goes to the desktop host on 127.0.0.1.
+// The Platform as the window sees it: every call goes to the desktop host over one WebSocket.
 import type { FileHandle, FileSystem, OpenMode, Platform } from './platform.ts';
 import { PlatformError } from './errors.ts';
-import { BRIDGE_HEADERS, type BridgeConfig } from './bridge_protocol.ts';
+import {
+  BRIDGE_PATH,
+  BRIDGE_REFUSED,
+  decodeFrame,
+  encodeFrame,
+  type BridgeWelcome,
+  type ReplyHeader,
+} from './bridge_protocol.ts';
 
 const KEY_STORAGE = 'vizora.key';
 
@@ -16,83 +23,84 @@ export function takeSecret(loc: Location = location, storage: Storage = sessionS
   return storage.getItem(KEY_STORAGE);
 }
 
-type Payload = Uint8Array | undefined;
+/** The part of a WebSocket the bridge uses (the browser's, or a Node client's in tests). */
+export interface SocketLike {
+  binaryType: string;
+  readyState: number;
+  send(data: string | Uint8Array): void;
+  close(): void;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: { code: number }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+}
+
+interface Pending {
+  resolve: (r: { header: ReplyHeader; payload: Uint8Array }) => void;
+  reject: (e: PlatformError) => void;
+}
+
+const LOST = 'Vizora lost its connection to the desktop host.';
 
 class Bridge {
-  session = '';
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private lost: PlatformError | null = null;
 
-  constructor(
-    private readonly secret: string,
-    private readonly base: string,
-    private readonly extraHeaders: Record<string, string>,
-  ) {}
-
-  async call(op: string, args: object = {}, body?: Payload): Promise<Response> {
-    let res: Response;
-    try {
-      res = await fetch(`${this.base}/api/${op}`, {
-        method: 'POST',
-        headers: {
-          ...this.extraHeaders,
-          [BRIDGE_HEADERS.secret]: this.secret,
-          [BRIDGE_HEADERS.session]: this.session,
-          [BRIDGE_HEADERS.args]: encodeURIComponent(JSON.stringify(args)),
-          ...(body ? { 'content-type': 'application/octet-stream' } : {}),
-        },
-        body: body as BodyInit | undefined,
-      });
-    } catch {
-      throw new PlatformError('io', 'Vizora lost its connection to the desktop host.');
-    }
-    if (!res.ok) {
-      let detail: unknown;
-      try {
-        detail = ((await res.json()) as { error?: unknown }).error;
-      } catch {
-        detail = undefined;
-      }
-      throw PlatformError.fromJSON(detail);
-    }
-    return res;
+  constructor(private readonly socket: SocketLike) {
+    socket.onmessage = (ev) => this.onReply(ev.data);
+    socket.onclose = () => this.fail(new PlatformError('io', LOST));
   }
 
-  async json<T>(op: string, args?: object, body?: Payload): Promise<T> {
-    return (await (await this.call(op, args, body)).json()) as T;
+  private fail(e: PlatformError): void {
+    this.lost ??= e;
+    for (const p of this.pending.values()) p.reject(this.lost);
+    this.pending.clear();
+  }
+
+  private onReply(data: unknown): void {
+    const decoded = data instanceof ArrayBuffer ? decodeFrame(new Uint8Array(data)) : null;
+    const header = decoded?.header as ReplyHeader | undefined;
+    const p = typeof header?.id === 'number' ? this.pending.get(header.id) : undefined;
+    if (!decoded || !header || !p) return;
+    this.pending.delete(header.id);
+    p.resolve({ header, payload: decoded.payload });
+  }
+
+  async call(
+    op: string,
+    args: object = {},
+    payload?: Uint8Array,
+  ): Promise<{ header: ReplyHeader; payload: Uint8Array }> {
+    if (this.lost) throw this.lost;
+    const id = this.nextId++;
+    const reply = new Promise<{ header: ReplyHeader; payload: Uint8Array }>((resolve, reject) =>
+      this.pending.set(id, { resolve, reject }),
+    );
+    this.socket.send(encodeFrame({ id, op, args }, payload));
+    const r = await reply;
+    if (!r.header.ok) throw PlatformError.fromJSON(r.header.error);
+    return r;
+  }
+
+  async json<T>(op: string, args?: object, payload?: Uint8Array): Promise<T> {
+    const { header } = await this.call(op, args, payload);
+    return (header.ok && header.kind === 'json' ? header.value : undefined) as T;
   }
 
   async bytes(op: string, args?: object): Promise<Uint8Array> {
-    return new Uint8Array(await (await this.call(op, args)).arrayBuffer());
+    return (await this.call(op, args)).payload.slice();
   }
 
-  /** Opens this window's session; it lasts until the window goes, and its files close with it. */
-  async openSession(): Promise<void> {
-    const res = await this.call('session');
-    const reader = res.body!.getReader();
-    let buffered = '';
-    const decoder = new TextDecoder();
-    while (!buffered.includes('\n')) {
-      const { value, done } = await reader.read();
-      if (done) throw new PlatformError('io', 'The desktop host closed the window session.');
-      buffered += decoder.decode(value, { stream: true });
-    }
-    this.session = (JSON.parse(buffered.slice(0, buffered.indexOf('\n'))) as { session: string }).session;
-    // Keep reading so the host sees the session alive; the stream ends with the page.
-    void (async () => {
-      try {
-        while (!(await reader.read()).done) {
-          /* heartbeat */
-        }
-      } catch {
-        /* page going away */
-      }
-    })();
+  async text(op: string, args?: object): Promise<string> {
+    return new TextDecoder().decode((await this.call(op, args)).payload);
   }
 }
 
 class BridgeFileHandle implements FileHandle {
   constructor(
     private readonly bridge: Bridge,
-    private readonly id: string,
+    private readonly id: number,
   ) {}
   read(position: number, length: number): Promise<Uint8Array> {
     return this.bridge.bytes('read', { handle: this.id, position, length });
@@ -103,8 +111,8 @@ class BridgeFileHandle implements FileHandle {
   async truncate(length: number): Promise<void> {
     await this.bridge.call('truncate', { handle: this.id, length });
   }
-  async size(): Promise<number> {
-    return (await this.bridge.json<{ size: number }>('size', { handle: this.id })).size;
+  size(): Promise<number> {
+    return this.bridge.json<number>('size', { handle: this.id });
   }
   async lock(): Promise<void> {
     await this.bridge.call('lock', { handle: this.id });
@@ -116,21 +124,16 @@ class BridgeFileHandle implements FileHandle {
 
 function bridgeFiles(bridge: Bridge): FileSystem {
   return {
-    async exists(path) {
-      return (await bridge.json<{ exists: boolean }>('exists', { path })).exists;
-    },
+    exists: (path) => bridge.json<boolean>('exists', { path }),
     async createFolder(path) {
       await bridge.call('createFolder', { path });
     },
-    readAll(path) {
-      return bridge.bytes('readAll', { path });
-    },
+    readAll: (path) => bridge.bytes('readAll', { path }),
     async writeNew(path, data) {
       await bridge.call('writeNew', { path }, data);
     },
     async open(path, mode: OpenMode) {
-      const { handle } = await bridge.json<{ handle: string }>('open', { path, mode });
-      return new BridgeFileHandle(bridge, handle);
+      return new BridgeFileHandle(bridge, await bridge.json<number>('open', { path, mode }));
     },
     async rename(from, to) {
       await bridge.call('rename', { from, to });
@@ -142,41 +145,64 @@ function bridgeFiles(bridge: Bridge): FileSystem {
 }
 
 export interface BridgeOptions {
-  /** The host's address; the page's own origin by default. */
+  /** The host's address (http://127.0.0.1:PORT); the page's own origin by default. */
   base?: string;
   /** The launch secret; taken from the page's address by default. */
   secret?: string;
-  /** Headers a browser would add by itself (tests outside a browser send Origin this way). */
-  headers?: Record<string, string>;
+  /** Opens the socket; the browser's WebSocket by default. */
+  connect?: (url: string) => SocketLike;
 }
 
-/** Connects to the desktop host that served this page. */
+function refused(): PlatformError {
+  return new PlatformError(
+    'denied',
+    'The desktop host refused this window. Start Vizora again with the "vizora" command.',
+  );
+}
+
+/** Opens a window session with the desktop host that served this page. */
+function openSession(socket: SocketLike, secret: string): Promise<BridgeWelcome> {
+  return new Promise((resolve, reject) => {
+    socket.binaryType = 'arraybuffer';
+    socket.onopen = () => socket.send(JSON.stringify({ hello: secret }));
+    socket.onmessage = (ev) => {
+      try {
+        resolve(JSON.parse(String(ev.data)) as BridgeWelcome);
+      } catch {
+        reject(refused());
+      }
+    };
+    socket.onclose = (ev) =>
+      reject(
+        ev.code === BRIDGE_REFUSED
+          ? refused()
+          : new PlatformError('io', 'Vizora could not reach its desktop host.'),
+      );
+    socket.onerror = () => undefined;
+  });
+}
+
+/** Connects to the desktop host. The session (and the files it holds open) lasts as long as the page. */
 export async function connectBridge(opts: BridgeOptions = {}): Promise<Platform> {
   const secret = opts.secret ?? takeSecret();
   if (!secret) {
     throw new PlatformError('denied', 'Open Vizora with the "vizora" command; this page has no access key.');
   }
-  const bridge = new Bridge(secret, opts.base ?? location.origin, opts.headers ?? {});
-  await bridge.openSession();
-  const config = await bridge.json<BridgeConfig>('config');
+  const base = opts.base ?? location.origin;
+  const url = base.replace(/^http/, 'ws') + BRIDGE_PATH;
+  const socket = opts.connect ? opts.connect(url) : (new WebSocket(url) as unknown as SocketLike);
+  const welcome = await openSession(socket, secret);
+  const bridge = new Bridge(socket);
   return {
-    identity: config.identity,
-    settings: config.settings,
+    identity: welcome.identity,
+    settings: welcome.settings,
     folders: {
-      async documents() {
-        return (await bridge.json<{ path: string }>('documents')).path;
-      },
-      async downloads() {
-        return (await bridge.json<{ path: string | null }>('downloads')).path;
-      },
+      documents: async () => welcome.documents,
+      downloads: () => bridge.json<string | null>('downloads'),
     },
     http: {
-      async getText(url) {
-        return (await bridge.call('getText', { url })).text();
-      },
-      getBytes(url) {
-        return bridge.bytes('getBytes', { url });
-      },
+      getText: (url) => bridge.text('getText', { url }),
+      getBytes: (url) => bridge.bytes('getBytes', { url }),
     },
     files: bridgeFiles(bridge),
   };

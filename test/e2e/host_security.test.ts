@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
 import path from 'node:path';
+import { WebSocket } from 'ws';
+import { decodeFrame, encodeFrame, type ReplyHeader } from '../../src/platform/bridge_protocol.ts';
 import {
   removeFolders,
   startHost,
@@ -26,66 +28,78 @@ afterAll(async () => {
   await removeFolders(folders);
 });
 
-interface Reply {
-  status: number;
-  body: string;
-}
+type Outcome = { welcome: true; ws: WebSocket } | { welcome: false; reason: string };
 
-function call(op: string, args: object, headers: Record<string, string> = {}): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        method: 'POST',
-        path: `/api/${op}`,
-        headers: {
-          host: `127.0.0.1:${port}`,
-          origin: `http://127.0.0.1:${port}`,
-          'x-vizora-key': secret,
-          'x-vizora-args': encodeURIComponent(JSON.stringify(args)),
-          ...headers,
-        },
-      },
-      (res) => {
-        let body = '';
-        res.on('data', (d: Buffer) => (body += d.toString()));
-        res.on('end', () => resolve({ status: res.statusCode!, body }));
-      },
+/** Opens a session as a page would; the headers stand in for what the browser sends. */
+function session(opts: { origin?: string; host?: string; key?: string } = {}): Promise<Outcome> {
+  return new Promise((resolve) => {
+    const headers: Record<string, string> = { host: opts.host ?? `127.0.0.1:${port}` };
+    const origin = opts.origin ?? `http://127.0.0.1:${port}`;
+    if (origin) headers.origin = origin;
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers });
+    ws.binaryType = 'arraybuffer';
+    ws.on('open', () => ws.send(JSON.stringify({ hello: opts.key ?? secret })));
+    ws.on('message', () => resolve({ welcome: true, ws }));
+    ws.on('unexpected-response', (_req, res) =>
+      resolve({ welcome: false, reason: `status ${res.statusCode}` }),
     );
-    req.on('error', reject);
-    req.end();
+    ws.on('close', (code) => resolve({ welcome: false, reason: `closed ${code}` }));
+    ws.on('error', () => undefined);
   });
 }
 
-const code = (r: Reply): string => (JSON.parse(r.body) as { error: { code: string } }).error.code;
+let nextId = 1;
+function call(ws: WebSocket, op: string, args: object): Promise<ReplyHeader> {
+  const id = nextId++;
+  return new Promise((resolve) => {
+    const onMessage = (data: ArrayBuffer): void => {
+      const header = decodeFrame(new Uint8Array(data))!.header as ReplyHeader;
+      if (header.id !== id) return;
+      ws.off('message', onMessage);
+      resolve(header);
+    };
+    ws.on('message', onMessage);
+    ws.send(encodeFrame({ id, op, args }));
+  });
+}
 
-describe('the host refuses calls that are not from its window', () => {
-  it('answers a well-formed call', async () => {
-    const r = await call('exists', { path: path.join(folders.data, 'x') });
-    expect([r.status, r.body]).toEqual([200, '{"exists":false}']);
+async function openSession(): Promise<WebSocket> {
+  const s = await session();
+  if (!s.welcome) throw new Error(s.reason);
+  return s.ws;
+}
+
+const failure = (r: ReplyHeader): string => (r.ok ? 'no failure' : r.error.code);
+
+describe('the host refuses callers that are not its window', () => {
+  it('welcomes its own page and answers its calls', async () => {
+    const ws = await openSession();
+    expect(await call(ws, 'exists', { path: path.join(folders.data, 'x') })).toMatchObject({
+      ok: true,
+      value: false,
+    });
+    ws.close();
   });
 
   it.each([
-    ['without the secret', { 'x-vizora-key': '' }],
-    ['with a wrong secret', { 'x-vizora-key': 'x'.repeat(43) }],
-    ['from another origin', { origin: 'http://evil.test' }],
-    ['with no origin', { origin: '' }],
-    ['addressed by another host name (DNS rebinding)', { host: `evil.test:${port}` }],
-    ['addressed as localhost', { host: `localhost:${port}` }],
-  ])('%s', async (_name, headers) => {
-    const r = await call('exists', { path: path.join(folders.data, 'x') }, headers);
-    expect(r.status).toBe(403);
+    ['without the secret', { key: '' }, 'closed 4403'],
+    ['with a wrong secret', { key: 'x'.repeat(43) }, 'closed 4403'],
+    ['from another origin', { origin: 'http://evil.test' }, 'status 403'],
+    ['from a page with no origin', { origin: '' }, 'status 403'],
+    ['addressed by another host name (DNS rebinding)', { host: `evil.test:${port}` }, 'status 403'],
+    ['addressed as localhost', { host: 'localhost' }, 'status 403'],
+  ])('%s', async (_name, opts, reason) => {
+    expect(await session(opts)).toEqual({ welcome: false, reason });
   });
 
   it('does not serve the page to another host name either', async () => {
-    const r = await new Promise<number>((resolve) => {
+    const status = await new Promise<number>((resolve) => {
       request({ host: '127.0.0.1', port, path: '/', headers: { host: 'evil.test' } }, (res) => {
         res.resume();
         resolve(res.statusCode!);
       }).end();
     });
-    expect(r).toBe(403);
+    expect(status).toBe(403);
   });
 });
 
@@ -94,23 +108,32 @@ describe('the host confines files and fetches', () => {
     ['a system file', () => '/etc/passwd'],
     ['a way out of the data folder', (data) => `${data}/../../etc/passwd`],
     ['a relative path', () => 'system_prefs.vbox'],
-  ])('refuses %s', async (_name, pathOf) => {
-    const r = await call('readAll', { path: pathOf(folders.data) });
-    expect([r.status, code(r)]).toEqual([403, 'denied']);
+  ])('refuses to read %s', async (_name, pathOf) => {
+    const ws = await openSession();
+    expect(failure(await call(ws, 'readAll', { path: pathOf(folders.data) }))).toBe('denied');
+    ws.close();
   });
 
   it('lets saves into the downloads folder only under the save names', async () => {
-    expect((await call('exists', { path: path.join(folders.downloads, 'vizora(3).png') })).status).toBe(200);
-    const r = await call('exists', { path: path.join(folders.downloads, 'notes.txt') });
-    expect([r.status, code(r)]).toEqual([403, 'denied']);
+    const ws = await openSession();
+    expect(await call(ws, 'exists', { path: path.join(folders.downloads, 'vizora(3).png') })).toMatchObject({
+      ok: true,
+    });
+    expect(failure(await call(ws, 'exists', { path: path.join(folders.downloads, 'notes.txt') }))).toBe(
+      'denied',
+    );
+    expect(
+      failure(await call(ws, 'open', { path: path.join(folders.downloads, 'vizora.png'), mode: 'write' })),
+    ).toBe('denied');
+    ws.close();
   });
 
   it.each(['file:///etc/passwd', 'ftp://127.0.0.1/x', 'javascript:alert(1)'])(
     'fetches no %s',
     async (url) => {
-      const r = await call('getBytes', { url });
-      expect(r.status).toBe(500);
-      expect(code(r)).toBe('other');
+      const ws = await openSession();
+      expect(failure(await call(ws, 'getBytes', { url }))).toBe('other');
+      ws.close();
     },
   );
 });

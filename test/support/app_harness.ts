@@ -16,7 +16,19 @@ function findRepo(from: string): string {
     if (path.dirname(dir) === dir) throw new Error('cannot find the Vizora repository');
   }
 }
-export const chromiumPath = process.env.VIZORA_CHROMIUM ?? '/usr/bin/chromium';
+/** The Chromium of the browser tests: VIZORA_CHROMIUM, or chromium on PATH. */
+export const chromiumPath =
+  process.env.VIZORA_CHROMIUM || findOnPath(['chromium', 'chromium-browser']) || '/usr/bin/chromium';
+
+function findOnPath(names: string[]): string | null {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of names) {
+      const file = path.join(dir, name);
+      if (dir && existsSync(file)) return file;
+    }
+  }
+  return null;
+}
 
 export const chromiumArgs = [
   '--disable-gpu',

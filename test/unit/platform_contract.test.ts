@@ -7,7 +7,8 @@ import path from 'node:path';
 import type { FileSystem, Platform } from '../../src/platform/platform.ts';
 import { isPlatformError } from '../../src/platform/errors.ts';
 import { createMemoryFileSystem } from '../../src/platform/memory_files.ts';
-import { connectBridge } from '../../src/platform/bridge_client.ts';
+import { WebSocket } from 'ws';
+import { connectBridge, type SocketLike } from '../../src/platform/bridge_client.ts';
 import { createNodeFileSystem } from '../../host/node_files.ts';
 import { startBridgeServer, type BridgeServer } from '../../host/bridge_server.ts';
 
@@ -141,10 +142,11 @@ async function bridgePlatform(root: string): Promise<Platform> {
     settings: { faceServiceUrl: 'http://127.0.0.1:9' },
     uiDir: root,
   });
+  const origin = `http://127.0.0.1:${server.port}`;
   return connectBridge({
-    base: `http://127.0.0.1:${server.port}`,
+    base: origin,
     secret: server.secret,
-    headers: { origin: `http://127.0.0.1:${server.port}` },
+    connect: (url) => new WebSocket(url, { headers: { origin } }) as unknown as SocketLike,
   });
 }
 
