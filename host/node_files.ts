@@ -1,0 +1,125 @@
+// The platform's FileSystem on the real machine.
+import { constants } from 'node:fs';
+import * as fs from 'node:fs/promises';
+import fsExt from 'fs-ext';
+import { PlatformError } from '../src/platform/errors.ts';
+import type { PlatformErrorCode } from '../src/platform/platform.ts';
+import type { FileHandle, FileSystem, OpenMode } from '../src/platform/platform.ts';
+
+const kLockCodes = new Set(['EAGAIN', 'EWOULDBLOCK', 'EACCES']);
+
+function errnoCode(e: unknown): string | undefined {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** Maps a Node error to a PlatformError by its errno code. */
+export function toPlatformError(e: unknown, onLock = false): PlatformError {
+  if (e instanceof PlatformError) return e;
+  const code = errnoCode(e);
+  let mapped: PlatformErrorCode = 'io';
+  if (code === 'ENOENT') mapped = 'not_found';
+  else if (code === 'EEXIST') mapped = 'exists';
+  else if (onLock && code !== undefined && kLockCodes.has(code)) mapped = 'locked';
+  const message = e instanceof Error ? e.message : String(e);
+  return new PlatformError(mapped, message);
+}
+
+async function mapped<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (e) {
+    throw toPlatformError(e);
+  }
+}
+
+function flags(mode: OpenMode): number {
+  switch (mode) {
+    case 'read':
+      return constants.O_RDONLY;
+    case 'write':
+      // Positioned writes: never O_APPEND, which would send every write to the end.
+      return constants.O_RDWR | constants.O_CREAT;
+    case 'truncate':
+      return constants.O_RDWR | constants.O_CREAT | constants.O_TRUNC;
+  }
+}
+
+function plain(buffer: Uint8Array, length: number): Uint8Array {
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, length);
+}
+
+function wrap(path: string, fh: fs.FileHandle): FileHandle {
+  return {
+    read: (position, length) =>
+      mapped(async () => {
+        const out = new Uint8Array(length);
+        let n = 0;
+        while (n < length) {
+          const { bytesRead } = await fh.read(out, n, length - n, position + n);
+          if (bytesRead === 0) break;
+          n += bytesRead;
+        }
+        return n === length ? out : n < length / 2 ? out.slice(0, n) : plain(out, n);
+      }),
+    write: (data, position) =>
+      mapped(async () => {
+        let n = 0;
+        while (n < data.length) {
+          const { bytesWritten } = await fh.write(data, n, data.length - n, position + n);
+          n += bytesWritten;
+        }
+      }),
+    truncate: (length) => mapped(() => fh.truncate(length)),
+    size: () => mapped(async () => (await fh.stat()).size),
+    lock: () =>
+      new Promise<void>((resolve, reject) => {
+        fsExt.flock(fh.fd, 'exnb', (err) => {
+          if (err === null || err === undefined) resolve();
+          else
+            reject(new PlatformError(toPlatformError(err, true).code, `Cannot lock ${path}: ${err.message}`));
+        });
+      }),
+    close: () => mapped(() => fh.close()),
+  };
+}
+
+export function createNodeFileSystem(): FileSystem {
+  return {
+    exists: async (path) => {
+      try {
+        await fs.stat(path);
+        return true;
+      } catch (e) {
+        const code = errnoCode(e);
+        if (code === 'ENOENT' || code === 'ENOTDIR') return false;
+        throw toPlatformError(e);
+      }
+    },
+    createFolder: (path) =>
+      mapped(async () => {
+        await fs.mkdir(path, { recursive: true });
+      }),
+    readAll: (path) =>
+      mapped(async () => {
+        const buffer = await fs.readFile(path);
+        return plain(buffer, buffer.length);
+      }),
+    writeNew: (path, data) =>
+      mapped(async () => {
+        // 'wx' fails on an existing file instead of emptying it.
+        const fh = await fs.open(path, 'wx');
+        try {
+          await fh.writeFile(data);
+        } catch (e) {
+          await fh.close().catch(() => undefined);
+          await fs.unlink(path).catch(() => undefined);
+          throw e;
+        }
+        await fh.close();
+      }),
+    open: (path, mode) => mapped(async () => wrap(path, await fs.open(path, flags(mode), 0o666))),
+    rename: (from, to) => mapped(() => fs.rename(from, to)),
+    delete: (path) => mapped(() => fs.unlink(path)),
+  };
+}
