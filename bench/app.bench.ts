@@ -96,8 +96,25 @@ const MARK_FACES = `
   }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['src'] });
 `;
 
+/** The stub face service in a process of its own, so that driving the browser does not slow it. */
+async function startStubProcess(): Promise<{ baseUrl: string; stop: () => void }> {
+  const module = new URL('../test/support/stub_face_service.js', import.meta.url).href;
+  const code = `const { startStubFaceService } = await import(${JSON.stringify(module)});
+    const f = await startStubFaceService(); console.log('serving at ' + f.baseUrl);`;
+  const child = spawn(process.execPath, ['--input-type=module', '-e', code], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const baseUrl = await new Promise<string>((resolve) => {
+    child.stdout.on('data', (d: Buffer) => {
+      const m = /serving at (\S+)/.exec(d.toString());
+      if (m) resolve(m[1]!);
+    });
+  });
+  return { baseUrl, stop: () => child.kill() };
+}
+
 async function benchFetch(browser: Browser): Promise<void> {
-  const faces = await startStubFaceService();
+  const faces = await startStubProcess();
   const folders = await tempFolders();
   const host = await startHost({ folders, faceService: faces.baseUrl });
   const context = await browser.newContext({ viewport: { width: 1100, height: 700 } });
@@ -131,7 +148,7 @@ async function benchFetch(browser: Browser): Promise<void> {
   );
   await context.close();
   await host.stop();
-  await faces.close();
+  faces.stop();
   await removeFolders(folders);
 }
 

@@ -1,5 +1,5 @@
 // The home screen as built from its state: title bar, image panel and options panel.
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import * as Slider from '@radix-ui/react-slider';
 import { Download, Mars, Moon, Shuffle, Sun, Venus } from 'lucide-react';
 import type { _HomeState } from './home.tsx';
@@ -58,7 +58,13 @@ function HomeBody({ state }: { state: _HomeState }): ReactNode {
       {size !== null && (
         <>
           {_imageView(state, room!)}
-          {_optionsView(state)}
+          <OptionsPanel
+            state={state}
+            isDark={state.widget.isDark}
+            gender={state.gender}
+            minAge={state.minAge}
+            maxAge={state.maxAge}
+          />
         </>
       )}
     </main>
@@ -91,13 +97,9 @@ function _imageView(state: _HomeState, room: BodySize): ReactNode {
 }
 
 function FaceImage({ bytes, room }: { bytes: Uint8Array; room: BodySize }): ReactNode {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    const u = URL.createObjectURL(new Blob([bytes as BlobPart]));
-    setUrl(u);
-    return () => URL.revokeObjectURL(u);
-  }, [bytes]);
-  if (url === null) return null;
+  // One object URL per face, made while rendering so the image shows in the same frame.
+  const url = useMemo(() => URL.createObjectURL(new Blob([bytes as BlobPart])), [bytes]);
+  useEffect(() => () => URL.revokeObjectURL(url), [url]);
   return (
     <img
       className="face-image"
@@ -107,6 +109,19 @@ function FaceImage({ bytes, room }: { bytes: Uint8Array; room: BodySize }): Reac
     />
   );
 }
+
+interface OptionsInputs {
+  state: _HomeState;
+  isDark: boolean;
+  gender: number;
+  minAge: number;
+  maxAge: number;
+}
+
+// The options panel is built again only when what it shows has changed (not for a new face).
+const OptionsPanel = memo(function OptionsPanel({ state }: OptionsInputs): ReactNode {
+  return _optionsView(state);
+});
 
 function _optionsView(state: _HomeState): ReactNode {
   const theme = new CustomTheme(state.widget.isDark);
