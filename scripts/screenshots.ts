@@ -1,0 +1,70 @@
+// Writes the README's screenshots: both looks, side by side and stacked, with a face shown.
+// Run `npm run build`, then `node build/scripts/screenshots.js`.
+import { execFileSync } from 'node:child_process';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchChromium, removeFolders, repo, startHost, tempFolders } from '../test/support/app_harness.ts';
+
+const kShots = [
+  { name: 'wide', viewport: { width: 1100, height: 700 } },
+  { name: 'tall', viewport: { width: 480, height: 860 } },
+] as const;
+
+const kFaceLoaded = `(() => {
+  const img = document.querySelector('img[alt="A generated face"]');
+  return img !== null && img.complete && img.naturalWidth > 0;
+})()`;
+
+const kTwoFrames = 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))';
+
+async function settle(page: Page): Promise<void> {
+  await page.getByRole('img', { name: 'A generated face' }).waitFor();
+  await page.waitForFunction(kFaceLoaded);
+  await page.evaluate('document.fonts.ready.then(() => true)');
+  await page.evaluate(kTwoFrames);
+}
+
+async function main(): Promise<void> {
+  const out = path.join(repo, 'docs');
+  await mkdir(out, { recursive: true });
+  const browser = await launchChromium();
+  try {
+    for (const look of ['light', 'dark'] as const) {
+      const folders = await tempFolders();
+      if (look === 'dark') {
+        execFileSync(process.execPath, [
+          path.join(repo, 'cli/vizora.js'),
+          'prefs',
+          '--dir',
+          folders.data,
+          'set',
+          'darkMode',
+          'true',
+        ]);
+      }
+      // No --face-service: the built-in offline faces.
+      const host = await startHost({ folders });
+      const context = await browser.newContext({ viewport: kShots[0].viewport });
+      try {
+        const page = await context.newPage();
+        await page.goto(host.url);
+        for (const shot of kShots) {
+          await page.setViewportSize(shot.viewport);
+          await settle(page);
+          const file = path.join(out, `${look}-${shot.name}.png`);
+          await page.screenshot({ path: file });
+          console.log(`wrote ${path.relative(repo, file)}`);
+        }
+      } finally {
+        await context.close();
+        await host.stop();
+        await removeFolders(folders);
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+await main();
