@@ -62,14 +62,14 @@ function wrap(path: string, fh: fs.FileHandle): FileHandle {
         }
         return n === length ? out : n < length / 2 ? out.slice(0, n) : plain(out, n);
       }),
-    write: (data, position) =>
-      mapped(async () => {
+    write: async (data, position) => {
+      try {
         let n = 0;
-        while (n < data.length) {
-          const { bytesWritten } = await fh.write(data, n, data.length - n, position + n);
-          n += bytesWritten;
-        }
-      }),
+        while (n < data.length) n += (await fh.write(data, n, data.length - n, position + n)).bytesWritten;
+      } catch (e) {
+        throw toPlatformError(e);
+      }
+    },
     truncate: (length) => mapped(() => fh.truncate(length)),
     size: () => mapped(async () => (await fh.stat()).size),
     lock: () =>

@@ -168,7 +168,7 @@ export function createMemoryFileSystem(options: MemoryFileSystemOptions = {}): M
   return {
     async exists(path) {
       fault({ op: 'exists', path });
-      return files.has(path) || folders.has(path);
+      return files.has(path) || folders.has(path) || /^(\/|[A-Za-z]:\\?)$/.test(path);
     },
     async createFolder(path) {
       fault({ op: 'createFolder', path });

@@ -1,4 +1,5 @@
 // A preference box: the whole map in memory, every change appended to the box file as one record.
+import { isPlatformError } from '../platform/errors.ts';
 import type { FileHandle, FileSystem } from '../platform/platform.ts';
 import { ByteWriter, writeRecord } from './codec.ts';
 import { kBoxClosed, kUnexpectedEof, PrefBoxError } from './errors.ts';
@@ -32,9 +33,9 @@ export interface BoxOpenOptions {
 
 /** A value and where its record lies in the box file (offset -1 until written). */
 interface Entry {
-  readonly value: unknown;
+  value: unknown;
   offset: number;
-  readonly length: number;
+  length: number;
 }
 
 /** One record of a batch; `entry` is null for a deletion. */
@@ -109,7 +110,7 @@ export class PrefBox {
     this.onClose = o.onClose;
   }
 
-  /** Opens a box: settles an interrupted compaction, takes the lock, reads the file and cuts a damaged tail. */
+  /** Opens a box: takes the lock, settles an interrupted compaction, reads the file and cuts a damaged tail. */
   static async open(options: BoxOpenOptions): Promise<PrefBox> {
     const box = new PrefBox(options);
     try {
@@ -362,7 +363,7 @@ export class PrefBox {
         r.offset = offset;
         offset += r.length;
       }
-      await this.openDataHandles();
+      await this.openDataHandles(offset);
     } finally {
       this.compacting = false;
     }
@@ -372,24 +373,28 @@ export class PrefBox {
 
   private async load(): Promise<void> {
     const files = this.files;
-    if (this.folder !== '' && !(await files.exists(this.folder))) await files.createFolder(this.folder);
-
-    // The lock comes first, so that a refused opener never touches the holder's files.
-    this.lockHandle = await files.open(this.lockPath, 'truncate');
+    // The lock comes first, so that a refused opener never touches the holder's files. A missing
+    // folder shows as a lock file that cannot be created; the folder is made and the lock tried again.
+    try {
+      this.lockHandle = await files.open(this.lockPath, 'truncate');
+    } catch (e) {
+      if (!isPlatformError(e, 'not_found') || this.folder === '' || (await files.exists(this.folder)))
+        throw e;
+      await files.createFolder(this.folder);
+      this.lockHandle = await files.open(this.lockPath, 'truncate');
+    }
     await this.lockHandle.lock();
 
-    const hasBox = await files.exists(this.path);
     if (await files.exists(this.compactionPath)) {
-      if (hasBox) {
+      if (await files.exists(this.path)) {
         await files.delete(this.compactionPath);
       } else {
         this.log('Restoring compacted file.');
         await files.rename(this.compactionPath, this.path);
       }
-    } else if (!hasBox) {
-      await files.writeNew(this.path, kEmpty);
     }
 
+    // Opening the write handle creates a missing box file, empty.
     await this.openDataHandles();
     const bytes = this.writeOffset === 0 ? kEmpty : await this.readHandle!.read(0, this.writeOffset);
     const map = this.map;
@@ -398,9 +403,16 @@ export class PrefBox {
       if (type === kDeleted) {
         if (map.delete(key)) stale++;
       } else {
-        const before = map.size;
-        map.set(key, { value, offset, length });
-        if (map.size === before) stale++;
+        const entry = map.get(key);
+        if (entry === undefined) {
+          map.set(key, { value, offset, length });
+        } else {
+          // Nothing else holds entries yet: a superseded one is simply overwritten.
+          entry.value = value;
+          entry.offset = offset;
+          entry.length = length;
+          stale++;
+        }
       }
     });
     this.staleCount = stale;
@@ -414,21 +426,22 @@ export class PrefBox {
     }
   }
 
-  private async openDataHandles(): Promise<void> {
-    const read = await this.files.open(this.path, 'read');
+  /** Opens the write and read handles; the write offset becomes the file's length (`length` when known). */
+  private async openDataHandles(length?: number): Promise<void> {
+    const write = await this.files.open(this.path, 'write');
     try {
-      const write = await this.files.open(this.path, 'write');
+      const read = await this.files.open(this.path, 'read');
       try {
-        this.writeOffset = await write.size();
+        this.writeOffset = length ?? (await write.size());
       } catch (e) {
-        await write.close().catch(noop);
+        await read.close().catch(noop);
         throw e;
       }
       this.readHandle = read;
       this.writeHandle = write;
       this.tailDirty = false;
     } catch (e) {
-      await read.close().catch(noop);
+      await write.close().catch(noop);
       throw e;
     }
   }

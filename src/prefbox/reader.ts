@@ -1,5 +1,7 @@
 // Reads the records of a box file, up to its end, a damaged tail, or a record that does not decode.
 import { ByteReader, readKey, readValue } from './codec.ts';
+import { kNotEnoughBytes, PrefBoxError } from './errors.ts';
+import { readUtf8 } from './utf8.ts';
 import { crc32 } from './crc32.ts';
 import type { BoxKey } from './values.ts';
 
@@ -23,8 +25,57 @@ export type ReadResult =
   /** The record at `offset` passed its checksum but does not decode. */
   | { kind: 'error'; offset: number; error: Error };
 
+/**
+ * Text keys recently read, by a hash of their bytes: a box file mostly holds many records of a few
+ * keys, and a key met again is taken from here instead of being decoded again.
+ */
+class KeyCache {
+  private readonly starts = new Float64Array(256).fill(-1);
+  private readonly lengths = new Int32Array(256);
+  private readonly texts: string[] = new Array<string>(256).fill('');
+
+  constructor(private readonly bytes: Uint8Array) {}
+
+  text(start: number, length: number): string {
+    const bytes = this.bytes;
+    let h = 0x811c9dc5;
+    for (let i = start; i < start + length; i++) h = Math.imul(h ^ bytes[i]!, 0x01000193);
+    const slot = (h ^ (h >>> 8) ^ (h >>> 16)) & 0xff;
+    const at = this.starts[slot]!;
+    if (at >= 0 && this.lengths[slot] === length) {
+      let same = true;
+      for (let i = 0; i < length; i++) {
+        if (bytes[at + i] !== bytes[start + i]) {
+          same = false;
+          break;
+        }
+      }
+      if (same) return this.texts[slot]!;
+    }
+    const text = readUtf8(bytes, start, start + length);
+    this.starts[slot] = start;
+    this.lengths[slot] = length;
+    this.texts[slot] = text;
+    return text;
+  }
+}
+
+/** A record's key; text keys go through the cache. */
+function recordKey(r: ByteReader, cache: KeyCache): BoxKey {
+  if (r.limit - r.pos >= 2 && r.bytes[r.pos] === 1) {
+    const length = r.bytes[r.pos + 1]!;
+    r.pos += 2;
+    if (length > r.limit - r.pos) throw new PrefBoxError(kNotEnoughBytes);
+    const key = cache.text(r.pos, length);
+    r.pos += length;
+    return key;
+  }
+  return readKey(r);
+}
+
 export function readRecords(bytes: Uint8Array, visit: RecordVisitor): ReadResult {
   const n = bytes.length;
+  const cache = new KeyCache(bytes);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const r = new ByteReader(bytes, 0, 0);
   let p = 0;
@@ -41,7 +92,7 @@ export function readRecords(bytes: Uint8Array, visit: RecordVisitor): ReadResult
     try {
       r.pos = p + 4;
       r.limit = end;
-      key = readKey(r);
+      key = recordKey(r, cache);
       if (r.pos < end) {
         type = bytes[r.pos]!;
         r.pos++;

@@ -49,16 +49,42 @@ export function writeUtf8(text: string, out: Uint8Array, pos: number): number {
 // ignoreBOM keeps a leading U+FEFF as part of the text instead of dropping it.
 const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
+const fromCodes = String.fromCharCode;
+
+/** Up to 8 ASCII bytes as text, with one call of a fixed number of arguments. */
+function ascii(b: Uint8Array, i: number, n: number): string {
+  switch (n) {
+    case 0:
+      return '';
+    case 1:
+      return fromCodes(b[i]!);
+    case 2:
+      return fromCodes(b[i]!, b[i + 1]!);
+    case 3:
+      return fromCodes(b[i]!, b[i + 1]!, b[i + 2]!);
+    case 4:
+      return fromCodes(b[i]!, b[i + 1]!, b[i + 2]!, b[i + 3]!);
+    case 5:
+      return fromCodes(b[i]!, b[i + 1]!, b[i + 2]!, b[i + 3]!, b[i + 4]!);
+    case 6:
+      return fromCodes(b[i]!, b[i + 1]!, b[i + 2]!, b[i + 3]!, b[i + 4]!, b[i + 5]!);
+    case 7:
+      return fromCodes(b[i]!, b[i + 1]!, b[i + 2]!, b[i + 3]!, b[i + 4]!, b[i + 5]!, b[i + 6]!);
+    default:
+      return fromCodes(b[i]!, b[i + 1]!, b[i + 2]!, b[i + 3]!, b[i + 4]!, b[i + 5]!, b[i + 6]!, b[i + 7]!);
+  }
+}
+
 /** Decodes `bytes[start..end)`; malformed UTF-8 fails with the decoder's error. */
 export function readUtf8(bytes: Uint8Array, start: number, end: number): string {
-  if (end - start <= 64) {
-    let s = '';
-    for (let i = start; i < end; i++) {
-      const b = bytes[i]!;
-      if (b >= 0x80) return decoder.decode(bytes.subarray(start, end));
-      s += String.fromCharCode(b);
-    }
-    return s;
+  const n = end - start;
+  // Short ASCII texts (most keys) are built directly, which is several times faster than a decoder
+  // call; anything else goes to the decoder, which leaves no garbage behind.
+  if (n <= 12) {
+    let i = start;
+    while (i < end && bytes[i]! < 0x80) i++;
+    if (i === end)
+      return n <= 8 ? ascii(bytes, start, n) : ascii(bytes, start, 8) + ascii(bytes, start + 8, n - 8);
   }
   return decoder.decode(bytes.subarray(start, end));
 }

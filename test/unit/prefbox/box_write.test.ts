@@ -9,6 +9,7 @@ import {
   change,
   events,
   kBoxPath,
+  kLockPath,
   recordOps,
   settle,
   setup,
@@ -326,6 +327,8 @@ describe('closing', () => {
     expect(t.files.peek(kBoxPath)).toEqual(encodeRecord('darkMode', true));
     expect(t.files.openHandleCount()).toBe(0);
     expect(() => t.store.findBox('system_prefs')).toThrow('Box not found');
+    // The lock file stays: deleting a lock file that others may have opened would let two openers in.
+    expect(t.files.paths()).toEqual([kLockPath, kBoxPath]);
     const again = await t.open();
     expect(again).not.toBe(box);
     expect(again.get('darkMode')).toBe(true);

@@ -134,6 +134,20 @@ describe('every value type reads back', () => {
     if (typeof expected === 'number') expect(Object.is(read.value, expected)).toBe(true);
   });
 
+  it('texts and keys of every short length, ASCII or not, read back unchanged', () => {
+    for (let n = 0; n <= 16; n++) {
+      for (const text of [
+        'abcdefghijklmnop'.slice(0, n),
+        'é'.repeat(n >> 1) + 'x'.repeat(n & 1),
+        'x'.repeat(n) + '€',
+      ]) {
+        const read = roundTrip(text, text);
+        expect(read.value).toBe(text);
+        expect(read.key).toBe(text);
+      }
+    }
+  });
+
   it('the largest integer key and a text key of 255 bytes', () => {
     expect(roundTrip(true, 4294967295).key).toBe(4294967295);
     expect(roundTrip(true, 0).key).toBe(0);

@@ -97,6 +97,15 @@ describe('reading records', () => {
     expect(result.kind).toBe('end');
   });
 
+  it('never mixes up text keys, however many share a length or repeat', () => {
+    const keys: string[] = [];
+    for (let i = 0; i < 3000; i++)
+      keys.push(`k${String(i % 1300).padStart(4, '0')}`, 'darkMode', `x${i % 7}é`);
+    const { records } = read(concat(...keys.map((k, i) => encodeRecord(k, i))));
+    expect(records.map((r) => r.key)).toEqual(keys);
+    expect(records.map((r) => r.value)).toEqual(keys.map((_, i) => i));
+  });
+
   it('a key that ends where the checksum starts makes a deletion record', () => {
     expect(read(frame('0007000000')).records).toEqual([
       { key: 7, value: undefined, type: kDeleted, offset: 0, length: 13 },
