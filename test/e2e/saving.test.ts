@@ -141,7 +141,4 @@ describe('saving', () => {
     await expect.poll(() => message(page), { timeout: 4000 }).toBe('');
     expect(Date.now() - shownAt).toBeGreaterThanOrEqual(4900);
   });
-
-  // With no downloads folder the path is "/vizora.png", which the host allows as a save name in the root.
-  it.skip('with no downloads folder the save goes to /vizora.png (would write into / of this machine)', () => {});
 });
