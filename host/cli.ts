@@ -19,7 +19,7 @@ export async function main(argv: string[]): Promise<number> {
       console.log(versionText());
       return 0;
     case 'error':
-      console.error(`vizora: ${args.message}\nTry "vizora --help".`);
+      console.error(args.message);
       return 2;
   }
   const uiDir = fileURLToPath(new URL('../../dist', import.meta.url));
