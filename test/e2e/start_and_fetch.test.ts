@@ -88,6 +88,16 @@ describe('start', () => {
     expect(new Set(seen)).toEqual(new Set([DARK]));
   });
 
+  it('a reload takes the preferences over from the page it replaces', async () => {
+    host = await startHost({ folders, faceService: faces.baseUrl });
+    const { page } = await openWindow(browser, host.url);
+    await page.getByRole('img', { name: 'A generated face' }).waitFor();
+    await page.reload();
+    await expect.poll(() => shownBytes(page)).toEqual(Array.from(faces.imageBytes(2)));
+    await page.getByRole('button', { name: 'Switch to the dark look' }).click();
+    await expect.poll(() => background(page)).toBe(DARK);
+  });
+
   it('a second window of the same Vizora is told that it is already open', async () => {
     host = await startHost({ folders, faceService: faces.baseUrl });
     const first = await openWindow(browser, host.url);
