@@ -41,7 +41,9 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
 
   // The offline face service (and its drawing library) loads only when it is needed.
   const offline =
-    opts.faceService === null ? await (await import('./offline_face_service.ts')).startOfflineFaceService() : null;
+    opts.faceService === null
+      ? await (await import('./offline_face_service.ts')).startOfflineFaceService()
+      : null;
   const faceServiceUrl = opts.faceService ?? offline!.baseUrl;
   const bridge = await startBridgeServer({
     identity,
