@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeFileSystem, toPlatformError } from '../../host/node_files.ts';
 import { PlatformError } from '../../src/platform/errors.ts';
-import { fileSystemContract } from './prefbox/support/file_contract.ts';
+import { fileSystemContract } from '../support/file_contract.ts';
 import type { PlatformErrorCode } from '../../src/platform/platform.ts';
 
 const files = createNodeFileSystem();
