@@ -43,6 +43,7 @@ async function startStatic(): Promise<{ url: string; stop: () => void }> {
 async function benchStart(browser: Browser, faceService: string): Promise<void> {
   const app: number[] = [];
   const limit: number[] = [];
+  const stages: number[][] = [];
   for (let i = 0; i < RUNS; i++) {
     {
       const folders = await tempFolders();
@@ -50,8 +51,12 @@ async function benchStart(browser: Browser, faceService: string): Promise<void> 
       const page = await context.newPage();
       const t0 = Date.now();
       const host = await startHost({ folders, faceService });
+      const hostReady = Date.now();
       await page.goto(host.url);
       app.push((await markTime(page, 'vizora-first-frame')) - t0);
+      const marks = ['vizora-script', 'vizora-connected', 'vizora-box-open', 'vizora-first-frame'];
+      const at = await Promise.all(marks.map((m) => markTime(page, m)));
+      stages.push([hostReady - t0, ...at.map((t) => t - t0)]);
       await context.close();
       await host.stop();
       await removeFolders(folders);
@@ -69,6 +74,11 @@ async function benchStart(browser: Browser, faceService: string): Promise<void> 
   }
   const a = median(app);
   const l = median(limit);
+  const stage = (i: number): string => median(stages.map((s) => s[i]!)).toFixed(0);
+  console.log(
+    `  vizora, medians from the start: host serving ${stage(0)} ms, script running ${stage(1)} ms, ` +
+      `window session ${stage(2)} ms, preferences open ${stage(3)} ms, first frame ${stage(4)} ms`,
+  );
   console.log(
     `start to first frame: vizora ${a.toFixed(0)} ms, static page ${l.toFixed(0)} ms, ratio ${(a / l).toFixed(2)} (target <= 1.5)`,
   );

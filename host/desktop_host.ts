@@ -2,8 +2,8 @@
 import path from 'node:path';
 import { mkdir } from 'node:fs/promises';
 import { startBridgeServer, type BridgeServer } from './bridge_server.ts';
-import { createNodeFileSystem } from './node_files.ts';
-import { createNodeHttpClient } from './http_client.ts';
+import { createNodeFileSystem, preloadFileLocks } from './node_files.ts';
+import { createNodeHttpClient, preloadHttps } from './http_client.ts';
 import { createNodeFolders } from './folders.ts';
 import { nodeIdentity } from './identity.ts';
 import { browserArgs, browserNotFoundMessage, findBrowser, launchBrowser } from './browser.ts';
@@ -54,6 +54,10 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
     uiDir: opts.uiDir,
     ...(opts.port !== null ? { port: opts.port } : {}),
   });
+
+  // What the window needs first loads while it starts.
+  setImmediate(preloadFileLocks);
+  setTimeout(preloadHttps, 500).unref();
 
   let finish: (code: number) => void = () => undefined;
   const done = new Promise<number>((resolve) => (finish = resolve));

@@ -5,7 +5,6 @@
 // our own. Redirects are followed here, at most MAX_REDIRECTS in a row.
 
 import http from 'node:http';
-import https from 'node:https';
 import { PlatformError } from '../src/platform/errors.ts';
 import type { HttpClient } from '../src/platform/platform.ts';
 
@@ -76,9 +75,18 @@ function checkScheme(url: URL): void {
   }
 }
 
+// TLS loads on the first https request, or early through preloadHttps.
+let httpsModule: Promise<typeof import('node:https')> | null = null;
+function loadHttps(): Promise<typeof import('node:https')> {
+  return (httpsModule ??= import('node:https'));
+}
+export function preloadHttps(): void {
+  void loadHttps();
+}
+
 /** One GET on a connection of its own. The first failure wins; later events are ignored. */
-function getOnce(url: URL, wantBody: (status: number) => boolean): Promise<Reply> {
-  const lib = url.protocol === 'https:' ? https : http;
+async function getOnce(url: URL, wantBody: (status: number) => boolean): Promise<Reply> {
+  const lib = url.protocol === 'https:' ? await loadHttps() : http;
   const agent = new lib.Agent({ keepAlive: false });
   return new Promise<Reply>((resolve, reject) => {
     let settled = false;

@@ -1,7 +1,6 @@
 // The platform's FileSystem on the real machine.
 import { constants } from 'node:fs';
 import * as fs from 'node:fs/promises';
-import fsExt from 'fs-ext';
 import { PlatformError } from '../src/platform/errors.ts';
 import type { PlatformErrorCode } from '../src/platform/platform.ts';
 import type { FileHandle, FileSystem, OpenMode } from '../src/platform/platform.ts';
@@ -72,16 +71,29 @@ function wrap(path: string, fh: fs.FileHandle): FileHandle {
     },
     truncate: (length) => mapped(() => fh.truncate(length)),
     size: () => mapped(async () => (await fh.stat()).size),
-    lock: () =>
-      new Promise<void>((resolve, reject) => {
-        fsExt.flock(fh.fd, 'exnb', (err) => {
+    lock: async () => {
+      const { flock } = await loadFileLocks();
+      return new Promise<void>((resolve, reject) => {
+        flock(fh.fd, 'exnb', (err) => {
           if (err === null || err === undefined) resolve();
           else
             reject(new PlatformError(toPlatformError(err, true).code, `Cannot lock ${path}: ${err.message}`));
         });
-      }),
+      });
+    },
     close: () => mapped(() => fh.close()),
   };
+}
+
+// The native lock addon loads on first use, or early through preloadFileLocks.
+let fileLocks: Promise<typeof import('fs-ext')> | null = null;
+function loadFileLocks(): Promise<typeof import('fs-ext')> {
+  return (fileLocks ??= import('fs-ext').then(
+    (m) => (m as { default?: typeof import('fs-ext') }).default ?? m,
+  ));
+}
+export function preloadFileLocks(): void {
+  void loadFileLocks();
 }
 
 export function createNodeFileSystem(): FileSystem {

@@ -87,10 +87,13 @@ function showStartFailure(error: unknown): void {
 /** Start sequence: the launch screen stays up until the preference box is open. */
 export async function main(): Promise<void> {
   try {
+    performance.mark('vizora-script');
     const platform = await connectBridge();
+    performance.mark('vizora-connected');
     const store = new PrefStore({ files: platform.files, separator: platform.identity.pathSeparator });
     store.setFolder(await platform.folders.documents());
     await store.openBox(kBoxName);
+    performance.mark('vizora-box-open');
     const services: AppServices = { platform, store, alerts: new AlertQueue(), snacks: new SnackBarQueue() };
     const root = createRoot(document.getElementById('root')!);
     // Draw the first frame in the same task that drops the launch screen: no frame in between.

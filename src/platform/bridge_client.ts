@@ -182,16 +182,37 @@ function openSession(socket: SocketLike, secret: string): Promise<BridgeWelcome>
   });
 }
 
-/** Connects to the desktop host. The session (and the files it holds open) lasts as long as the page. */
-export async function connectBridge(opts: BridgeOptions = {}): Promise<Platform> {
+interface Session {
+  socket: SocketLike;
+  welcome: BridgeWelcome;
+}
+
+function startSession(opts: BridgeOptions): Promise<Session> {
   const secret = opts.secret ?? takeSecret();
   if (!secret) {
-    throw new PlatformError('denied', 'Open Vizora with the "vizora" command; this page has no access key.');
+    return Promise.reject(
+      new PlatformError('denied', 'Open Vizora with the "vizora" command; this page has no access key.'),
+    );
   }
   const base = opts.base ?? location.origin;
   const url = base.replace(/^http/, 'ws') + BRIDGE_PATH;
   const socket = opts.connect ? opts.connect(url) : (new WebSocket(url) as unknown as SocketLike);
-  const welcome = await openSession(socket, secret);
+  return openSession(socket, secret).then((welcome) => ({ socket, welcome }));
+}
+
+let early: Promise<Session> | null = null;
+
+/** Starts the page's session while the rest of the app is still loading. */
+export function openEarlySession(): void {
+  early ??= startSession({});
+  // Failures are reported by connectBridge.
+  early.catch(() => undefined);
+}
+
+/** Connects to the desktop host. The session (and the files it holds open) lasts as long as the page. */
+export async function connectBridge(opts: BridgeOptions = {}): Promise<Platform> {
+  const usesPage = opts.base === undefined && opts.secret === undefined && opts.connect === undefined;
+  const { socket, welcome } = await (usesPage && early ? early : startSession(opts));
   const bridge = new Bridge(socket);
   return {
     identity: welcome.identity,
