@@ -1,10 +1,16 @@
 // Writes the README's screenshots: both looks, side by side and stacked, with a face shown.
 // Run `npm run build`, then `node build/scripts/screenshots.js`.
-import { execFileSync } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchChromium, removeFolders, repo, startHost, tempFolders } from '../test/support/app_harness.ts';
+import {
+  launchChromium,
+  removeFolders,
+  repo,
+  startHost,
+  storeLook,
+  tempFolders,
+} from '../test/support/app_harness.ts';
 
 const kShots = [
   { name: 'wide', viewport: { width: 1100, height: 700 } },
@@ -32,17 +38,7 @@ async function main(): Promise<void> {
   try {
     for (const look of ['light', 'dark'] as const) {
       const folders = await tempFolders();
-      if (look === 'dark') {
-        execFileSync(process.execPath, [
-          path.join(repo, 'cli/vizora.js'),
-          'prefs',
-          '--dir',
-          folders.data,
-          'set',
-          'darkMode',
-          'true',
-        ]);
-      }
+      if (look === 'dark') storeLook(folders, true);
       // No --face-service: the built-in offline faces.
       const host = await startHost({ folders });
       const context = await browser.newContext({ viewport: kShots[0].viewport });

@@ -1,68 +1,19 @@
 // Accessibility of the home screen: an automated check with axe-core, and keyboard operation.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
+import { describe, expect, it } from 'vitest';
 import { readdir } from 'node:fs/promises';
-import path from 'node:path';
 import axe from 'axe-core';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startStubFaceService, type StubFaceService } from '../support/stub_face_service.ts';
-import {
-  launchChromium,
-  openWindow,
-  removeFolders,
-  repo,
-  startHost,
-  tempFolders,
-  type Folders,
-  type RunningHost,
-} from '../support/app_harness.ts';
+import type { Page } from 'playwright-core';
+import { DARK, background, storeLook, useAppFixture } from '../support/app_fixture.ts';
 
-const DARK = 'rgb(36, 39, 44)';
-
-let browser: Browser;
-let faces: StubFaceService;
-let folders: Folders;
-let host: RunningHost | undefined;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  faces = await startStubFaceService();
-  folders = await tempFolders();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  await host?.stop();
-  host = undefined;
-  await faces.close();
-  await removeFolders(folders);
-});
+const fx = useAppFixture();
 
 async function start(opts: { dark?: boolean } = {}): Promise<Page> {
-  if (opts.dark) {
-    execFileSync(process.execPath, [
-      path.join(repo, 'cli/vizora.js'),
-      'prefs',
-      '--dir',
-      folders.data,
-      'set',
-      'darkMode',
-      'true',
-    ]);
-  }
-  host = await startHost({ folders, faceService: faces.baseUrl });
-  const window = await openWindow(browser, host.url);
-  context = window.context;
-  return window.page;
+  if (opts.dark) storeLook(fx.folders, true);
+  await fx.start();
+  return fx.open();
 }
 
-const faceRequests = () => faces.requests.filter((r) => r.startsWith('/face/json'));
+const faceRequests = () => fx.faces.requests.filter((r) => r.startsWith('/face/json'));
 
 interface Violation {
   id: string;
@@ -94,8 +45,7 @@ describe('axe-core', () => {
   ])('finds nothing serious in the $look look with a face shown and with a message', async ({ dark }) => {
     const page = await start({ dark });
     await page.getByRole('img', { name: 'A generated face' }).waitFor();
-    if (dark)
-      expect(await page.locator('.app').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(DARK);
+    if (dark) expect(await background(page)).toBe(DARK);
     expect(await seriousViolations(page)).toEqual([]);
 
     await page.getByRole('button', { name: 'Download image' }).click();
@@ -107,7 +57,7 @@ describe('axe-core', () => {
     { look: 'light', dark: false },
     { look: 'dark', dark: true },
   ])('finds nothing serious in the $look look with an alert open', async ({ dark }) => {
-    faces.nextFaces({ status: 500, contentType: 'text/html', body: '<p>Server error</p>' });
+    fx.faces.nextFaces({ status: 500, contentType: 'text/html', body: '<p>Server error</p>' });
     const page = await start({ dark });
     await page.getByRole('alertdialog', { name: 'Invalid Range' }).waitFor();
     expect(await seriousViolations(page)).toEqual([]);
@@ -211,13 +161,11 @@ describe('keyboard', () => {
 
     await page.getByRole('button', { name: 'Download image' }).focus();
     await page.keyboard.press('Enter');
-    await expect.poll(() => readdir(folders.downloads)).toEqual(['vizora.png']);
+    await expect.poll(() => readdir(fx.folders.downloads)).toEqual(['vizora.png']);
 
     await page.getByRole('button', { name: 'Switch to the dark look' }).focus();
     await page.keyboard.press('Enter');
-    await expect
-      .poll(() => page.locator('.app').evaluate((el) => getComputedStyle(el).backgroundColor))
-      .toBe(DARK);
+    await expect.poll(() => background(page)).toBe(DARK);
     // The button keeps the focus across the rebuild, now named for the other look.
     expect((await focused(page)).name).toBe('Switch to the light look');
   });

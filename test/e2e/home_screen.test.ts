@@ -1,73 +1,27 @@
 // The home screen in Chromium against the real host and a stub face service, driven as a user would.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { execFile } from 'node:child_process';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { crc32, deflateSync } from 'node:zlib';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startStubFaceService, type StubFaceService } from '../support/stub_face_service.ts';
-import {
-  launchChromium,
-  openWindow,
-  removeFolders,
-  repo,
-  startHost,
-  tempFolders,
-  type Folders,
-  type RunningHost,
-} from '../support/app_harness.ts';
+import type { Page } from 'playwright-core';
+import { repo } from '../support/app_harness.ts';
+import { DARK, LIGHT, background, shownBytes, useAppFixture } from '../support/app_fixture.ts';
 
-const LIGHT = 'rgb(224, 229, 236)';
-const DARK = 'rgb(36, 39, 44)';
 const TITLE_BAR = 64;
 
-let browser: Browser;
-let faces: StubFaceService;
-let folders: Folders;
-let host: RunningHost | undefined;
-let contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  faces = await startStubFaceService();
-  folders = await tempFolders();
-});
-afterEach(async () => {
-  for (const c of contexts) await c.close();
-  contexts = [];
-  await host?.stop();
-  host = undefined;
-  await faces.close();
-  await removeFolders(folders);
-});
+const fx = useAppFixture();
 
 async function start(viewport = { width: 1100, height: 700 }): Promise<Page> {
-  host = await startHost({ folders, faceService: faces.baseUrl });
-  const { context, page } = await openWindow(browser, host.url, viewport);
-  contexts.push(context);
-  return page;
+  await fx.start();
+  return fx.open(viewport);
 }
 
 const faceImage = (page: Page) => page.getByRole('img', { name: 'A generated face' });
 
-/** The face on show, as the bytes behind its image. */
-const shownBytes = (page: Page) =>
-  faceImage(page).evaluate(async (img: HTMLImageElement) => {
-    const buf = await (await fetch(img.src)).arrayBuffer();
-    return Array.from(new Uint8Array(buf));
-  });
-
 const showsFace = async (page: Page, bytes: Uint8Array, timeout = 5000) =>
   expect.poll(() => shownBytes(page), { timeout }).toEqual(Array.from(bytes));
-
-const background = (page: Page) =>
-  page.locator('.app').evaluate((el) => getComputedStyle(el).backgroundColor);
 
 const ageText = (page: Page) => page.locator('.age-value').textContent();
 
@@ -77,7 +31,7 @@ const checkedTile = (page: Page) =>
     .locator('[role="radio"][aria-checked="true"]')
     .getAttribute('aria-label');
 
-const faceRequests = () => faces.requests.filter((r) => r.startsWith('/face/json'));
+const faceRequests = () => fx.faces.requests.filter((r) => r.startsWith('/face/json'));
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -152,7 +106,7 @@ describe('layout', () => {
     const page = await start(
       sideBySide ? { width: 400, height: 600 + TITLE_BAR } : { width: 900, height: 400 + TITLE_BAR },
     );
-    await showsFace(page, faces.imageBytes(1));
+    await showsFace(page, fx.faces.imageBytes(1));
     await page.getByRole('radio', { name: 'Female' }).click();
     await page.setViewportSize({ width, height: height + TITLE_BAR });
 
@@ -180,7 +134,7 @@ describe('layout', () => {
       expect(Math.abs(image.x + image.width / 2 - width / 2)).toBeLessThanOrEqual(1);
     }
     // The state is untouched by the new arrangement.
-    await showsFace(page, faces.imageBytes(1));
+    await showsFace(page, fx.faces.imageBytes(1));
     expect(await checkedTile(page)).toBe('Female');
     expect(faceRequests()).toHaveLength(1);
   });
@@ -195,7 +149,7 @@ describe('layout', () => {
     { window: [480, 860], image: [2000, 1000], shown: [424, 212] },
     { window: [480, 860], image: [1000, 2000], shown: [182, 364] },
   ])('an image of $image in a window of $window is shown at $shown', async ({ window, image, shown }) => {
-    faces.nextImages({ bytes: solidPng(image[0]!, image[1]!) });
+    fx.faces.nextImages({ bytes: solidPng(image[0]!, image[1]!) });
     const page = await start({ width: window[0]!, height: window[1]! });
     await faceImage(page).waitFor();
     await page.waitForFunction(() => {
@@ -216,7 +170,7 @@ describe('layout', () => {
 
 describe('start and loading', () => {
   it('starts with the spinner, "Any gender" checked and "0 - 100 years"', async () => {
-    faces.nextImages({ delayMs: 2000 });
+    fx.faces.nextImages({ delayMs: 2000 });
     const page = await start();
     await page.getByRole('progressbar').waitFor();
     expect(await faceImage(page).count()).toBe(0);
@@ -237,9 +191,9 @@ describe('start and loading', () => {
 
   it('while a face loads every control responds, and "Download image" does nothing', async () => {
     const page = await start();
-    await showsFace(page, faces.imageBytes(1));
+    await showsFace(page, fx.faces.imageBytes(1));
     // Face 2 is held back: the screen loads while face 1's bytes are still held.
-    faces.nextImages({ delayMs: 4000 });
+    fx.faces.nextImages({ delayMs: 4000 });
     await page.getByRole('button', { name: 'Generate' }).click();
     await page.getByRole('progressbar').waitFor();
 
@@ -250,7 +204,7 @@ describe('start and loading', () => {
 
     await page.getByRole('button', { name: 'Download image' }).click();
     await pause(400);
-    expect(await readdir(folders.downloads)).toEqual([]);
+    expect(await readdir(fx.folders.downloads)).toEqual([]);
     expect(await page.getByRole('status').textContent()).toBe('');
 
     await page.getByRole('button', { name: 'Switch to the dark look' }).click();
@@ -262,16 +216,16 @@ describe('start and loading', () => {
     await expect
       .poll(() => faceRequests())
       .toEqual(['/face/json', '/face/json', '/face/json?gender=male&maximum_age=60']);
-    await showsFace(page, faces.imageBytes(3));
+    await showsFace(page, fx.faces.imageBytes(3));
     // Face 2 arrives last and is shown then.
-    await showsFace(page, faces.imageBytes(2), 10_000);
+    await showsFace(page, fx.faces.imageBytes(2), 10_000);
   });
 });
 
 describe('filters', () => {
   it('dragging a thumb to 35.7 shows and stores 35; taps and drags send nothing until "Generate"', async () => {
     const page = await start();
-    await showsFace(page, faces.imageBytes(1));
+    await showsFace(page, fx.faces.imageBytes(1));
     await page.getByRole('radio', { name: 'Female' }).click();
     await dragThumb(page, 'Minimum age', 35.7);
     expect(await ageText(page)).toBe('35 - 100 years');
@@ -287,20 +241,20 @@ describe('filters', () => {
     expect(Math.abs(thumb.x + thumb.width / 2 - at35)).toBeLessThanOrEqual(1);
 
     await pause(300);
-    expect(faces.requests).toEqual(['/face/json', '/image/1.png']);
+    expect(fx.faces.requests).toEqual(['/face/json', '/image/1.png']);
 
     await page.getByRole('button', { name: 'Generate' }).click();
     await expect
       .poll(() => faceRequests())
       .toEqual(['/face/json', '/face/json?gender=female&minimum_age=35&maximum_age=80']);
-    await showsFace(page, faces.imageBytes(2));
+    await showsFace(page, fx.faces.imageBytes(2));
   });
 });
 
 describe('theme button', () => {
   it('flips the look and keeps the face, the filters and the selected tile', async () => {
     const page = await start();
-    await showsFace(page, faces.imageBytes(1));
+    await showsFace(page, fx.faces.imageBytes(1));
     await page.getByRole('radio', { name: 'Male', exact: true }).click();
     await dragThumb(page, 'Minimum age', 20.4);
     expect(await background(page)).toBe(LIGHT);
@@ -308,14 +262,14 @@ describe('theme button', () => {
     await page.getByRole('button', { name: 'Switch to the dark look' }).click();
     await page.getByRole('button', { name: 'Switch to the light look' }).waitFor();
     await expect.poll(() => background(page)).toBe(DARK);
-    await showsFace(page, faces.imageBytes(1));
+    await showsFace(page, fx.faces.imageBytes(1));
     expect(await checkedTile(page)).toBe('Male');
     expect(await ageText(page)).toBe('20 - 100 years');
 
     await page.getByRole('button', { name: 'Switch to the light look' }).click();
     await page.getByRole('button', { name: 'Switch to the dark look' }).waitFor();
     await expect.poll(() => background(page)).toBe(LIGHT);
-    await showsFace(page, faces.imageBytes(1));
+    await showsFace(page, fx.faces.imageBytes(1));
     expect(await checkedTile(page)).toBe('Male');
     expect(await ageText(page)).toBe('20 - 100 years');
     expect(faceRequests()).toHaveLength(1);
@@ -323,20 +277,19 @@ describe('theme button', () => {
 
   it('the look chosen survives a restart of the host', async () => {
     let page = await start();
-    await showsFace(page, faces.imageBytes(1));
+    await showsFace(page, fx.faces.imageBytes(1));
     await page.getByRole('button', { name: 'Switch to the dark look' }).click();
     await expect.poll(() => background(page)).toBe(DARK);
     // The button does not wait for the disk: wait until the box file holds the value.
-    const boxFile = path.join(folders.data, 'system_prefs.vbox');
+    const boxFile = path.join(fx.folders.data, 'system_prefs.vbox');
     await expect.poll(() => storedDarkMode(boxFile)).toBe(true);
 
-    await contexts.pop()!.close();
-    await host!.stop();
+    await fx.stop();
     page = await start();
     await page.locator('.app').waitFor();
     expect(await background(page)).toBe(DARK);
     await page.getByRole('button', { name: 'Switch to the light look' }).waitFor();
-    await showsFace(page, faces.imageBytes(2));
+    await showsFace(page, fx.faces.imageBytes(2));
   });
 });
 
@@ -366,7 +319,7 @@ describe('"Generate" pressed and held', () => {
     { where: 'off the button', off: true },
   ])('shows the pressed look and fetches only at the release, released $where', async ({ off }) => {
     const page = await start();
-    await showsFace(page, faces.imageBytes(1));
+    await showsFace(page, fx.faces.imageBytes(1));
     const button = (await page.getByRole('button', { name: 'Generate' }).boundingBox())!;
     expect(await shadow(page)).toContain('9px 9px');
 
@@ -381,7 +334,7 @@ describe('"Generate" pressed and held', () => {
     if (off) await page.mouse.move(button.x + button.width / 2, 20, { steps: 5 });
     await page.mouse.up();
     await expect.poll(() => faceRequests()).toHaveLength(2);
-    await showsFace(page, faces.imageBytes(2));
+    await showsFace(page, fx.faces.imageBytes(2));
     await expect.poll(() => shadow(page)).toContain('9px 9px');
     await pause(300);
     expect(faceRequests()).toHaveLength(2);

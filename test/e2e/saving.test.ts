@@ -1,58 +1,18 @@
 // Saving the face on show into the downloads folder, through the real host.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startStubFaceService, type StubFaceService } from '../support/stub_face_service.ts';
-import {
-  launchChromium,
-  openWindow,
-  removeFolders,
-  startHost,
-  tempFolders,
-  type Folders,
-  type RunningHost,
-} from '../support/app_harness.ts';
+import type { Page } from 'playwright-core';
+import { shownBytes, useAppFixture } from '../support/app_fixture.ts';
 
 const MESSAGE = 'The image has been downloaded successfully to ';
 
-let browser: Browser;
-let faces: StubFaceService;
-let folders: Folders;
-let host: RunningHost | undefined;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  faces = await startStubFaceService();
-  folders = await tempFolders();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  await host?.stop();
-  host = undefined;
-  await faces.close();
-  await removeFolders(folders);
-});
+const fx = useAppFixture();
 
 async function start(): Promise<Page> {
-  host = await startHost({ folders, faceService: faces.baseUrl });
-  const window = await openWindow(browser, host.url);
-  context = window.context;
-  return window.page;
+  await fx.start();
+  return fx.open();
 }
-
-const shownBytes = (page: Page) =>
-  page.getByRole('img', { name: 'A generated face' }).evaluate(async (img: HTMLImageElement) => {
-    const buf = await (await fetch(img.src)).arrayBuffer();
-    return Array.from(new Uint8Array(buf));
-  });
 
 const showsFace = (page: Page, bytes: Uint8Array) =>
   expect.poll(() => shownBytes(page)).toEqual(Array.from(bytes));
@@ -61,9 +21,9 @@ const message = (page: Page) => page.getByRole('status').textContent();
 
 const download = (page: Page) => page.getByRole('button', { name: 'Download image' }).click();
 
-const saved = (name: string) => readFile(path.join(folders.downloads, name));
+const saved = (name: string) => readFile(path.join(fx.folders.downloads, name));
 
-const listing = async () => (await readdir(folders.downloads)).sort();
+const listing = async () => (await readdir(fx.folders.downloads)).sort();
 
 describe('saving', () => {
   it('three saves create vizora.png, vizora(1).png and vizora(2).png with each face as fetched', async () => {
@@ -71,10 +31,10 @@ describe('saving', () => {
     const names = ['vizora.png', 'vizora(1).png', 'vizora(2).png'];
     for (const [i, name] of names.entries()) {
       if (i > 0) await page.getByRole('button', { name: 'Generate' }).click();
-      await showsFace(page, faces.imageBytes(i + 1));
+      await showsFace(page, fx.faces.imageBytes(i + 1));
       await download(page);
-      await expect.poll(() => message(page)).toBe(MESSAGE + path.join(folders.downloads, name));
-      expect(new Uint8Array(await saved(name))).toEqual(faces.imageBytes(i + 1));
+      await expect.poll(() => message(page)).toBe(MESSAGE + path.join(fx.folders.downloads, name));
+      expect(new Uint8Array(await saved(name))).toEqual(fx.faces.imageBytes(i + 1));
     }
     expect(await listing()).toEqual([...names].sort());
     expect(await page.locator('.snack-bar').evaluate((el) => getComputedStyle(el).color)).toBe(
@@ -86,7 +46,7 @@ describe('saving', () => {
     // A JPEG-looking body under a .png name: the bytes are not re-encoded.
     const bytes = new Uint8Array(300).map((_, i) => (i * 37) & 0xff);
     bytes.set([0xff, 0xd8, 0xff, 0xe0]);
-    faces.nextImages({ contentType: 'image/jpeg', bytes });
+    fx.faces.nextImages({ contentType: 'image/jpeg', bytes });
     const page = await start();
     await page.getByRole('img', { name: 'A generated face' }).waitFor();
     await download(page);
@@ -103,12 +63,12 @@ describe('saving', () => {
     'with $present present the save creates $creates and leaves the others alone',
     async ({ present, creates }) => {
       const old = new TextEncoder().encode('an earlier file');
-      for (const name of present) await writeFile(path.join(folders.downloads, name), old);
+      for (const name of present) await writeFile(path.join(fx.folders.downloads, name), old);
       const page = await start();
-      await showsFace(page, faces.imageBytes(1));
+      await showsFace(page, fx.faces.imageBytes(1));
       await download(page);
-      await expect.poll(() => message(page)).toBe(MESSAGE + path.join(folders.downloads, creates));
-      expect(new Uint8Array(await saved(creates))).toEqual(faces.imageBytes(1));
+      await expect.poll(() => message(page)).toBe(MESSAGE + path.join(fx.folders.downloads, creates));
+      expect(new Uint8Array(await saved(creates))).toEqual(fx.faces.imageBytes(1));
       expect(await listing()).toEqual([...present, creates].sort());
       for (const name of present) expect(new Uint8Array(await saved(name))).toEqual(old);
     },
@@ -116,7 +76,7 @@ describe('saving', () => {
 
   it('two saves started together write two files, never the same one', async () => {
     const page = await start();
-    await showsFace(page, faces.imageBytes(1));
+    await showsFace(page, fx.faces.imageBytes(1));
     const button = (await page.getByRole('button', { name: 'Download image' }).boundingBox())!;
     await page.mouse.move(button.x + button.width / 2, button.y + button.height / 2);
     for (let i = 0; i < 2; i++) {
@@ -125,15 +85,15 @@ describe('saving', () => {
     }
     await expect.poll(listing).toEqual(['vizora(1).png', 'vizora.png']);
     for (const name of ['vizora.png', 'vizora(1).png']) {
-      expect(new Uint8Array(await saved(name))).toEqual(faces.imageBytes(1));
+      expect(new Uint8Array(await saved(name))).toEqual(fx.faces.imageBytes(1));
     }
   });
 
   it('the confirmation stays for 5 seconds, then goes', async () => {
     const page = await start();
-    await showsFace(page, faces.imageBytes(1));
+    await showsFace(page, fx.faces.imageBytes(1));
     await download(page);
-    const text = MESSAGE + path.join(folders.downloads, 'vizora.png');
+    const text = MESSAGE + path.join(fx.folders.downloads, 'vizora.png');
     await expect.poll(() => message(page)).toBe(text);
     const shownAt = Date.now();
     await new Promise((r) => setTimeout(r, 4000));

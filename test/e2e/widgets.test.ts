@@ -8,17 +8,10 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { chromiumArgs, chromiumPath } from '../support/app_harness.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 const fixtureRoot = fileURLToPath(new URL('../fixtures/widgets/', import.meta.url));
-const chromiumFlags = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 const kTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -63,9 +56,9 @@ beforeAll(async () => {
   baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   // A persistent context so that the profile is a fresh folder of our own.
   context = await chromium.launchPersistentContext(profileDir, {
-    executablePath: process.env.VIZORA_CHROMIUM ?? '/usr/bin/chromium',
+    executablePath: chromiumPath,
     headless: true,
-    args: chromiumFlags,
+    args: chromiumArgs,
     viewport: { width: 1000, height: 700 },
   });
 });

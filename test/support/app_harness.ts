@@ -1,5 +1,5 @@
 // Runs the real `vizora --no-window` host and drives its window in Debian's Chromium.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, mkdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -131,4 +131,17 @@ export async function openWindow(
 
 export async function removeFolders(folders: Folders): Promise<void> {
   await rm(folders.root, { recursive: true, force: true });
+}
+
+/** Stores a look in the preferences of the folders, through the real `vizora prefs` command. */
+export function storeLook(folders: Folders, dark: boolean): void {
+  execFileSync(process.execPath, [
+    path.join(repo, 'cli/vizora.js'),
+    'prefs',
+    '--dir',
+    folders.data,
+    'set',
+    'darkMode',
+    String(dark),
+  ]);
 }
