@@ -38,13 +38,7 @@ async function openBox(dir: string, through: FileSystem = files): Promise<PrefBo
 }
 
 function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return new Uint8Array(Buffer.concat(parts));
 }
 
 /** Writes each record with one awaited positioned write, one after another. */

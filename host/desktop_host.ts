@@ -6,7 +6,7 @@ import { createNodeFileSystem, preloadFileLocks } from './node_files.ts';
 import { createNodeHttpClient, preloadHttps } from './http_client.ts';
 import { createNodeFolders } from './folders.ts';
 import { nodeIdentity } from './identity.ts';
-import { browserArgs, browserNotFoundMessage, findBrowser, launchBrowser } from './browser.ts';
+import { browserArgs, browserNotFoundMessage, findBrowser, launchBrowser, runningAsRoot } from './browser.ts';
 
 export interface DesktopHostOptions {
   noWindow: boolean;
@@ -79,7 +79,7 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
     await mkdir(profileDir, { recursive: true });
     const child = launchBrowser(
       browser!,
-      browserArgs({ url: bridge.appUrl, profileDir, isRoot: process.getuid?.() === 0 }),
+      browserArgs({ url: bridge.appUrl, profileDir, isRoot: runningAsRoot() }),
     );
     // A browser already running on this profile takes the window over and its new process
     // ends at once; so the host ends when the browser has ended and no window is left.

@@ -129,13 +129,7 @@ async function getOnce(url: URL, wantBody: (status: number) => boolean): Promise
 
 /** A fresh array of its own (Buffer.concat may hand out a slice of Node's shared pool). */
 function concat(chunks: readonly Buffer[]): Uint8Array {
-  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-  let offset = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return out;
+  return new Uint8Array(Buffer.concat(chunks));
 }
 
 // ---- Failure kinds -------------------------------------------------------------------------

@@ -100,7 +100,8 @@ export function createNodeFileSystem(): FileSystem {
   return {
     exists: async (path) => {
       try {
-        await fs.stat(path);
+        // A link counts as there even when it leads nowhere: a new file cannot be created in its place.
+        await fs.lstat(path);
         return true;
       } catch (e) {
         const code = errnoCode(e);

@@ -71,7 +71,5 @@ export const kDarkTheme: AppTheme = Object.freeze({
   useMaterial3: true,
 });
 
-/** Text and icons of the screen, in both palettes. */
-export const kForegroundColor = 0xff7e8a9a;
 /** The download arrow. */
 export const kDownloadColor = 0xff32c94e;

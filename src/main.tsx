@@ -3,7 +3,6 @@ import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { connectBridge } from './platform/bridge_client.ts';
 import { isPlatformError } from './platform/errors.ts';
-import type { Platform } from './platform/platform.ts';
 import { PrefStore, type PrefBox } from './prefbox/index.ts';
 import { kDarkTheme, kLightTheme, type AppTheme } from './constants.ts';
 import { Home, kBoxName, kDarkModeKey, type HomeEnvironment } from './home.tsx';
@@ -14,7 +13,7 @@ import { ThemeProvider } from './theme_context.tsx';
 import './styles.css';
 
 interface AppServices {
-  platform: Platform;
+  env: HomeEnvironment;
   store: PrefStore;
   alerts: AlertQueue;
   snacks: SnackBarQueue;
@@ -40,19 +39,13 @@ function readIsDark(box: PrefBox): boolean {
 /** The root: rebuilds the whole frame, with a new `Home`, after every change of the box. */
 export function VizoraApp({ services }: { services: AppServices }): ReactNode {
   const box = services.store.findBox(kBoxName);
-  const version = useBoxVersion(box);
+  useRebuildOnEveryChange(box);
   const isDark = readIsDark(box);
   const theme = isDark ? kDarkTheme : kLightTheme;
-  const env: HomeEnvironment = {
-    platform: services.platform,
-    store: services.store,
-    showAlert: (t, m) => services.alerts.show(t, m),
-    showSnackBar: (text, ms) => services.snacks.show(text, ms),
-  };
   return (
     <ThemeProvider value={{ brightness: theme.brightness, background: theme.colorScheme.background }}>
-      <div className="app" data-theme={theme.brightness} data-build={version} style={themeVariables(theme)}>
-        <Home isDark={isDark} env={env} />
+      <div className="app" style={themeVariables(theme)}>
+        <Home isDark={isDark} env={services.env} />
         <SnackBarHost queue={services.snacks} />
         <AlertHost queue={services.alerts} />
       </div>
@@ -60,11 +53,10 @@ export function VizoraApp({ services }: { services: AppServices }): ReactNode {
   );
 }
 
-/** Counts the box's change notifications; each one rebuilds the frame on its own. */
-function useBoxVersion(box: PrefBox): number {
-  const [version, bump] = useReducer((n: number) => n + 1, 0);
+/** Each change notification of the box rebuilds the frame on its own. */
+function useRebuildOnEveryChange(box: PrefBox): void {
+  const [, bump] = useReducer((n: number) => n + 1, 0);
   useLayoutEffect(() => box.subscribe(() => flushSync(bump)), [box]);
-  return version;
 }
 
 function showStartFailure(error: unknown): void {
@@ -94,7 +86,15 @@ export async function main(): Promise<void> {
     store.setFolder(await platform.folders.documents());
     await store.openBox(kBoxName);
     performance.mark('vizora-box-open');
-    const services: AppServices = { platform, store, alerts: new AlertQueue(), snacks: new SnackBarQueue() };
+    const alerts = new AlertQueue();
+    const snacks = new SnackBarQueue();
+    const env: HomeEnvironment = {
+      platform,
+      store,
+      showAlert: (title, message) => alerts.show(title, message),
+      showSnackBar: (text, ms) => snacks.show(text, ms),
+    };
+    const services: AppServices = { env, store, alerts, snacks };
     const root = createRoot(document.getElementById('root')!);
     // Draw the first frame in the same task that drops the launch screen: no frame in between.
     flushSync(() => root.render(<VizoraApp services={services} />));

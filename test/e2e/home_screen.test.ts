@@ -4,10 +4,10 @@ import { execFile } from 'node:child_process';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { repo } from '../support/app_harness.ts';
 import { DARK, LIGHT, background, shownBytes, useAppFixture } from '../support/app_fixture.ts';
+import { solidPng } from '../support/stub_face_service.ts';
 
 const TITLE_BAR = 64;
 
@@ -34,34 +34,6 @@ const checkedTile = (page: Page) =>
 const faceRequests = () => fx.faces.requests.filter((r) => r.startsWith('/face/json'));
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** A PNG of one colour, w by h pixels. */
-function solidPng(w: number, h: number): Uint8Array {
-  const chunk = (type: string, data: Buffer): Buffer => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const out = Buffer.alloc(body.length + 8);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc32(body), body.length + 4);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(w, 0);
-  header.writeUInt32BE(h, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const row = Buffer.alloc(1 + 3 * w, 0x80);
-  row[0] = 0;
-  const raw = Buffer.concat(Array.from({ length: h }, () => row));
-  return new Uint8Array(
-    Buffer.concat([
-      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-      chunk('IHDR', header),
-      chunk('IDAT', deflateSync(raw)),
-      chunk('IEND', Buffer.alloc(0)),
-    ]),
-  );
-}
 
 interface Box {
   x: number;

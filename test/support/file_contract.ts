@@ -10,7 +10,8 @@ export interface ContractSetup {
   dispose?: () => Promise<void>;
 }
 
-async function code(run: Promise<unknown>): Promise<PlatformErrorCode | 'none'> {
+/** The failure code of a platform call that must fail as a PlatformError, or 'none'. */
+export async function code(run: Promise<unknown>): Promise<PlatformErrorCode | 'none'> {
   try {
     await run;
     return 'none';

@@ -91,6 +91,11 @@ export async function startStubFaceService(): Promise<StubFaceService> {
 
 /** A valid 1x1 RGB PNG whose pixel colour encodes n. */
 export function pngFor(n: number): Uint8Array {
+  return solidPng(1, 1, n);
+}
+
+/** A valid RGB PNG of width by height pixels, all of the colour 0xRRGGBB. */
+export function solidPng(width: number, height: number, rgb = 0x808080): Uint8Array {
   const chunk = (type: string, data: Buffer): Buffer => {
     const typeAndData = Buffer.concat([Buffer.from(type, 'latin1'), data]);
     const length = Buffer.alloc(4);
@@ -100,17 +105,19 @@ export function pngFor(n: number): Uint8Array {
     return Buffer.concat([length, typeAndData, crc]);
   };
   const header = Buffer.alloc(13);
-  header.writeUInt32BE(1, 0); // width
-  header.writeUInt32BE(1, 4); // height
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
   header[8] = 8; // bit depth
   header[9] = 2; // colour type: RGB
-  // Filter byte 0, then one pixel.
-  const pixel = Buffer.from([0, (n >>> 16) & 0xff, (n >>> 8) & 0xff, n & 0xff]);
+  // Each row: filter byte 0, then its pixels.
+  const row = Buffer.alloc(1 + 3 * width);
+  for (let x = 0; x < width; x++) row.set([(rgb >>> 16) & 0xff, (rgb >>> 8) & 0xff, rgb & 0xff], 1 + 3 * x);
+  const raw = Buffer.concat(Array.from({ length: height }, () => row));
   return new Uint8Array(
     Buffer.concat([
       Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
       chunk('IHDR', header),
-      chunk('IDAT', deflateSync(pixel)),
+      chunk('IDAT', deflateSync(raw)),
       chunk('IEND', Buffer.alloc(0)),
     ]),
   );

@@ -4,23 +4,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Platform } from '../../src/platform/platform.ts';
-import { isPlatformError } from '../../src/platform/errors.ts';
 import { WebSocket } from 'ws';
 import { connectBridge, type SocketLike } from '../../src/platform/bridge_client.ts';
 import { createNodeFileSystem } from '../../host/node_files.ts';
 import { startBridgeServer, type BridgeServer } from '../../host/bridge_server.ts';
-import { fileSystemContract } from '../support/file_contract.ts';
+import { code, fileSystemContract } from '../support/file_contract.ts';
 
 const bytes = (...xs: number[]) => new Uint8Array(xs);
-
-async function failureCode(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (e) {
-    return isPlatformError(e) ? e.code : `not a PlatformError: ${String(e)}`;
-  }
-  return 'no failure';
-}
 
 const temp: string[] = [];
 async function tempRoot(): Promise<string> {
@@ -68,7 +58,7 @@ describe('the bridge', () => {
     const platform = await bridgePlatform(root);
     expect(await platform.http.getBytes('http://x.test/')).toEqual(bytes(1));
     expect(await platform.http.getText('http://x.test/')).toBe('text');
-    expect(await failureCode(platform.files.readAll('/etc/passwd'))).toBe('denied');
+    expect(await code(platform.files.readAll('/etc/passwd'))).toBe('denied');
     const all = new Uint8Array(256).map((_, i) => i);
     await platform.files.createFolder(`${root}/data`);
     const h = await platform.files.open(`${root}/data/b`, 'truncate');

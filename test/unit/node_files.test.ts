@@ -1,23 +1,13 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeFileSystem, toPlatformError } from '../../host/node_files.ts';
 import { PlatformError } from '../../src/platform/errors.ts';
-import { fileSystemContract } from '../support/file_contract.ts';
+import { code, fileSystemContract } from '../support/file_contract.ts';
 import type { PlatformErrorCode } from '../../src/platform/platform.ts';
 
 const files = createNodeFileSystem();
-
-async function code(run: Promise<unknown>): Promise<PlatformErrorCode | 'none'> {
-  try {
-    await run;
-    return 'none';
-  } catch (e) {
-    expect(e).toBeInstanceOf(PlatformError);
-    return (e as PlatformError).code;
-  }
-}
 
 fileSystemContract('the Node file system', async () => {
   const dir = await mkdtemp(join(tmpdir(), 'vizora-files-'));
@@ -37,6 +27,12 @@ describe('the Node file system', () => {
     await writeFile(join(dir, 'f'), 'x');
     expect(await files.exists(join(dir, 'f', 'g'))).toBe(false);
     expect(await code(files.readAll(join(dir, 'f', 'g')))).toBe('io');
+  });
+
+  it('counts a link that leads nowhere as taken, as creating a new file there fails', async () => {
+    await symlink(join(dir, 'nowhere'), join(dir, 'vizora.png'));
+    expect(await files.exists(join(dir, 'vizora.png'))).toBe(true);
+    expect(await code(files.writeNew(join(dir, 'vizora.png'), new Uint8Array([1])))).toBe('exists');
   });
 
   it('writes files that other programs read back byte for byte', async () => {
