@@ -24,6 +24,8 @@ const nodeBuiltins = [
   'zlib',
 ];
 
+const noNode = (message) => nodeBuiltins.map((name) => ({ name, message }));
+
 export default tseslint.config(
   { ignores: ['dist/**', 'build/**', 'node_modules/**', '.tmp/**'] },
   js.configs.recommended,
@@ -33,22 +35,51 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // Each home imports only what runs where it runs: window/ and common/ never reach Node or the host,
+  // common/ never reaches the window, host/ never reaches the window.
   {
-    // The application runs in the window: no Node APIs, and no reaching into the host.
-    files: ['src/**/*.{ts,tsx}'],
+    files: ['window/**/*.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
-          paths: nodeBuiltins.map((name) => ({
-            name,
-            message: 'src/ runs in the window; use the Platform.',
-          })),
+          paths: noNode('window/ runs in the window; reach the machine through the Platform.'),
           patterns: [
-            { group: ['node:*'], message: 'src/ runs in the window; use the Platform.' },
-            { group: ['**/host/**', '../host', '../../host'], message: 'src/ must not import host/.' },
+            {
+              group: ['node:*'],
+              message: 'window/ runs in the window; reach the machine through the Platform.',
+            },
+            { group: ['**/host/**'], message: 'window/ must not import host/.' },
           ],
         },
+      ],
+    },
+  },
+  {
+    files: ['common/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: noNode('common/ runs in the window and in Node; it uses only the Platform contract.'),
+          patterns: [
+            {
+              group: ['node:*'],
+              message: 'common/ runs in the window and in Node; it uses only the Platform contract.',
+            },
+            { group: ['**/host/**', '**/window/**'], message: 'common/ must not import host/ or window/.' },
+            { group: ['react', 'react-dom', 'react-dom/*'], message: 'common/ holds no UI.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['host/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/window/**'], message: 'host/ must not import window/.' }] },
       ],
     },
   },

@@ -5,8 +5,8 @@ import { mkdtemp, open, readFile, rename, rm, writeFile } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodeFileSystem } from '../host/node_files.ts';
-import type { FileSystem } from '../src/platform/platform.ts';
-import { crc32, encodeRecord, PrefStore, type PrefBox } from '../src/prefbox/index.ts';
+import type { FileSystem } from '../common/platform/platform.ts';
+import { crc32, encodeRecord, PrefStore, type PrefBox } from '../common/prefbox/index.ts';
 
 const files = createNodeFileSystem();
 const gc = (globalThis as { gc?: () => void }).gc;

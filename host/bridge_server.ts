@@ -12,8 +12,8 @@ import type {
   OpenMode,
   PlatformIdentity,
   Settings,
-} from '../src/platform/platform.ts';
-import { PlatformError } from '../src/platform/errors.ts';
+} from '../common/platform/platform.ts';
+import { PlatformError } from '../common/platform/errors.ts';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { confinePath, hostHeaderOk, originOk, secretOk, type FileAccess } from './access.ts';
 import {
@@ -25,7 +25,7 @@ import {
   type BridgeWelcome,
   type CallHeader,
   type ReplyHeader,
-} from '../src/platform/bridge_protocol.ts';
+} from '../common/platform/bridge_protocol.ts';
 
 export interface BridgeDeps {
   identity: PlatformIdentity;

@@ -5,8 +5,8 @@
 // our own. Redirects are followed here, at most MAX_REDIRECTS in a row.
 
 import http from 'node:http';
-import { PlatformError } from '../src/platform/errors.ts';
-import type { HttpClient } from '../src/platform/platform.ts';
+import { PlatformError } from '../common/platform/errors.ts';
+import type { HttpClient } from '../common/platform/platform.ts';
 
 const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);

@@ -1,9 +1,9 @@
 // The platform's FileSystem on the real machine.
 import { constants } from 'node:fs';
 import * as fs from 'node:fs/promises';
-import { PlatformError } from '../src/platform/errors.ts';
-import type { PlatformErrorCode } from '../src/platform/platform.ts';
-import type { FileHandle, FileSystem, OpenMode } from '../src/platform/platform.ts';
+import { PlatformError } from '../common/platform/errors.ts';
+import type { PlatformErrorCode } from '../common/platform/platform.ts';
+import type { FileHandle, FileSystem, OpenMode } from '../common/platform/platform.ts';
 
 const kLockCodes = new Set(['EAGAIN', 'EWOULDBLOCK', 'EACCES']);
 

@@ -2,7 +2,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { sep } from 'node:path';
 import { isInteger, isSafeNumber, parse } from 'lossless-json';
-import { isPlatformError } from '../src/platform/errors.ts';
+import { isPlatformError } from '../common/platform/errors.ts';
 import {
   BoxDateTime,
   BoxLocalDateTime,
@@ -13,7 +13,7 @@ import {
   Real,
   type BoxKey,
   type PrefBox,
-} from '../src/prefbox/index.ts';
+} from '../common/prefbox/index.ts';
 import { createNodeFileSystem } from './node_files.ts';
 
 export interface PrefsOutput {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
 import path from 'node:path';
 import { WebSocket } from 'ws';
-import { decodeFrame, encodeFrame, type ReplyHeader } from '../../src/platform/bridge_protocol.ts';
+import { decodeFrame, encodeFrame, type ReplyHeader } from '../../common/platform/bridge_protocol.ts';
 import {
   removeFolders,
   startHost,

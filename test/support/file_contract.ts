@@ -1,7 +1,7 @@
 // The FileSystem contract, run against each implementation.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isPlatformError, PlatformError } from '../../src/platform/errors.ts';
-import type { FileSystem, PlatformErrorCode } from '../../src/platform/platform.ts';
+import { isPlatformError, PlatformError } from '../../common/platform/errors.ts';
+import type { FileSystem, PlatformErrorCode } from '../../common/platform/platform.ts';
 
 export interface ContractSetup {
   files: FileSystem;

@@ -1,6 +1,6 @@
-import type { HomeEnvironment } from '../../src/home.tsx';
-import { createMemoryPlatform, type MemoryPlatformOptions } from '../../src/platform/memory_platform.ts';
-import { PrefStore } from '../../src/prefbox/index.ts';
+import type { HomeEnvironment } from '../../window/home.tsx';
+import { createMemoryPlatform, type MemoryPlatformOptions } from './memory_platform.ts';
+import { PrefStore } from '../../common/prefbox/index.ts';
 
 export interface TestEnvironment {
   env: HomeEnvironment;

@@ -8,7 +8,7 @@ import {
   boxShadowsToCss,
   CustomTheme,
   raisedPanelStyle,
-} from '../../src/custom_theme.ts';
+} from '../../window/custom_theme.ts';
 
 const palettes = [
   { isDark: false, source: 0x99ffffff, shadow: 0x99a3b1c6, panel: 0xffe0e5ec },

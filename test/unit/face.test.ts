@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { parse } from 'lossless-json';
-import { Face, FaceTypeError } from '../../src/models/face.ts';
-import { parseImageUrl } from '../../src/models/image_url.ts';
-import { isPlatformError } from '../../src/platform/errors.ts';
+import { Face, FaceTypeError } from '../../common/models/face.ts';
+import { parseImageUrl } from '../../common/models/image_url.ts';
+import { isPlatformError } from '../../common/platform/errors.ts';
 
 const decode = (text: string) => parse(text) as Record<string, unknown>;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { _HomeState } from '../../src/home.tsx';
-import type { HttpReply, HttpRoute } from '../../src/platform/memory_platform.ts';
+import { _HomeState } from '../../window/home.tsx';
+import type { HttpReply, HttpRoute } from '../support/memory_platform.ts';
 import { testEnvironment } from '../support/test_environment.ts';
 
 const FACE = '{"gender":"male","image_url":"https://img.test/1.png","age":30}';

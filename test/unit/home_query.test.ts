@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _HomeState } from '../../src/home.tsx';
+import { _HomeState } from '../../window/home.tsx';
 import { testEnvironment } from '../support/test_environment.ts';
 
 const B = 'https://faces.test/face/json';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { _HomeState } from '../../src/home.tsx';
-import { PlatformError } from '../../src/platform/errors.ts';
-import type { OperatingSystem } from '../../src/platform/platform.ts';
-import { createMemoryFileSystem } from '../../src/platform/memory_files.ts';
+import { _HomeState } from '../../window/home.tsx';
+import { PlatformError } from '../../common/platform/errors.ts';
+import type { OperatingSystem } from '../../common/platform/platform.ts';
+import { createMemoryFileSystem } from '../support/memory_files.ts';
 import { testEnvironment } from '../support/test_environment.ts';
 
 const BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 255, 7]);

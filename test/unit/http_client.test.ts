@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeHttpClient } from '../../host/http_client.ts';
-import { PlatformError } from '../../src/platform/errors.ts';
-import type { PlatformErrorCode } from '../../src/platform/platform.ts';
+import { PlatformError } from '../../common/platform/errors.ts';
+import type { PlatformErrorCode } from '../../common/platform/platform.ts';
 import {
   hasOpenssl,
   OPENSSL,

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeFileSystem, toPlatformError } from '../../host/node_files.ts';
-import { PlatformError } from '../../src/platform/errors.ts';
+import { PlatformError } from '../../common/platform/errors.ts';
 import { code, fileSystemContract } from '../support/file_contract.ts';
-import type { PlatformErrorCode } from '../../src/platform/platform.ts';
+import type { PlatformErrorCode } from '../../common/platform/platform.ts';
 
 const files = createNodeFileSystem();
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { PlatformError } from '../../../src/platform/errors.ts';
-import { encodeRecord } from '../../../src/prefbox/index.ts';
+import { PlatformError } from '../../../common/platform/errors.ts';
+import { encodeRecord } from '../../../common/prefbox/index.ts';
 import { concat } from './support/bytes.ts';
 import {
   afterCrash,

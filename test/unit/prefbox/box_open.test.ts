@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { isPlatformError } from '../../../src/platform/errors.ts';
-import { createMemoryFileSystem } from '../../../src/platform/memory_files.ts';
-import { encodeRecord, PrefStore } from '../../../src/prefbox/index.ts';
+import { isPlatformError } from '../../../common/platform/errors.ts';
+import { createMemoryFileSystem } from '../../support/memory_files.ts';
+import { encodeRecord, PrefStore } from '../../../common/prefbox/index.ts';
 import { concat, frame, kKeyK } from './support/bytes.ts';
 import {
   afterCrash,

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { FileSystem } from '../../../src/platform/platform.ts';
-import { PlatformError } from '../../../src/platform/errors.ts';
-import { createMemoryFileSystem } from '../../../src/platform/memory_files.ts';
-import { encodeRecord, PrefStore, type BoxEvent } from '../../../src/prefbox/index.ts';
+import type { FileSystem } from '../../../common/platform/platform.ts';
+import { PlatformError } from '../../../common/platform/errors.ts';
+import { createMemoryFileSystem } from '../../support/memory_files.ts';
+import { encodeRecord, PrefStore, type BoxEvent } from '../../../common/prefbox/index.ts';
 import { concat } from './support/bytes.ts';
 import {
   afterCrash,

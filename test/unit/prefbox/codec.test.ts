@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ByteWriter, encodeRecord, valueTypeOf } from '../../../src/prefbox/codec.ts';
+import { ByteWriter, encodeRecord, valueTypeOf } from '../../../common/prefbox/codec.ts';
 import {
   BoxDateTime,
   BoxLocalDateTime,
@@ -9,7 +9,7 @@ import {
   readRecords,
   Real,
   type BoxKey,
-} from '../../../src/prefbox/index.ts';
+} from '../../../common/prefbox/index.ts';
 import { hex } from './support/bytes.ts';
 
 /** Writes one record and reads it back: the type byte chosen and the value read. */

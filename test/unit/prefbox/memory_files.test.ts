@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { PlatformError } from '../../../src/platform/errors.ts';
-import { createMemoryFileSystem, type FileOperation } from '../../../src/platform/memory_files.ts';
-import type { FileSystem } from '../../../src/platform/platform.ts';
+import { PlatformError } from '../../../common/platform/errors.ts';
+import { createMemoryFileSystem, type FileOperation } from '../../support/memory_files.ts';
+import type { FileSystem } from '../../../common/platform/platform.ts';
 import { fileSystemContract } from '../../support/file_contract.ts';
 
 fileSystemContract('the in-memory file system', async () => {

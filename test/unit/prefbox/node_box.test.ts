@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeFileSystem } from '../../../host/node_files.ts';
-import { PlatformError } from '../../../src/platform/errors.ts';
-import type { FileSystem } from '../../../src/platform/platform.ts';
-import { encodeRecord, PrefStore, type BoxEvent } from '../../../src/prefbox/index.ts';
+import { PlatformError } from '../../../common/platform/errors.ts';
+import type { FileSystem } from '../../../common/platform/platform.ts';
+import { encodeRecord, PrefStore, type BoxEvent } from '../../../common/prefbox/index.ts';
 import { concat } from './support/bytes.ts';
 import { change } from './support/memory_box.ts';
 

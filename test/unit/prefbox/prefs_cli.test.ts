@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import { prefsMain } from '../../../host/prefs_cli.ts';
 import { createNodeFileSystem } from '../../../host/node_files.ts';
-import { encodeRecord, PrefStore } from '../../../src/prefbox/index.ts';
+import { encodeRecord, PrefStore } from '../../../common/prefbox/index.ts';
 import { concat, frame } from './support/bytes.ts';
 import { compileForNode, kRoot, type Compiled } from './support/compile.ts';
 

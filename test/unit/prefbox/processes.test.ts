@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeFileSystem } from '../../../host/node_files.ts';
-import { isPlatformError } from '../../../src/platform/errors.ts';
-import { PrefStore } from '../../../src/prefbox/index.ts';
+import { isPlatformError } from '../../../common/platform/errors.ts';
+import { PrefStore } from '../../../common/prefbox/index.ts';
 import { compileForNode, type Compiled } from './support/compile.ts';
 
 let compiled: Compiled;

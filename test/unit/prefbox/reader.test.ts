@@ -5,7 +5,7 @@ import {
   readRecords,
   type BoxKey,
   type ReadResult,
-} from '../../../src/prefbox/index.ts';
+} from '../../../common/prefbox/index.ts';
 import { concat, frame, kKeyK } from './support/bytes.ts';
 
 interface Read {

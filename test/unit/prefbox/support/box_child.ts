@@ -2,8 +2,8 @@
 // file system. Modes: "hold" keeps it open until stdin ends; "try" reports darkMode and exits;
 // "write" writes batches in a loop, printing "ack N" after each one has completed.
 import { createNodeFileSystem } from '../../../../host/node_files.ts';
-import { isPlatformError } from '../../../../src/platform/errors.ts';
-import { PrefStore, type PrefBox } from '../../../../src/prefbox/index.ts';
+import { isPlatformError } from '../../../../common/platform/errors.ts';
+import { PrefStore, type PrefBox } from '../../../../common/prefbox/index.ts';
 
 const [mode, folder] = process.argv.slice(2) as [string, string];
 const store = new PrefStore({

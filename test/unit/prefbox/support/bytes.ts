@@ -1,4 +1,4 @@
-import { crc32 } from '../../../../src/prefbox/index.ts';
+import { crc32 } from '../../../../common/prefbox/index.ts';
 
 export function hex(bytes: Uint8Array): string {
   return Buffer.from(bytes).toString('hex');

@@ -2,8 +2,8 @@ import {
   createMemoryFileSystem,
   type FileOperation,
   type MemoryFileSystem,
-} from '../../../../src/platform/memory_files.ts';
-import { PrefStore, type BoxEvent, type PrefBox } from '../../../../src/prefbox/index.ts';
+} from '../../../support/memory_files.ts';
+import { PrefStore, type BoxEvent, type PrefBox } from '../../../../common/prefbox/index.ts';
 
 export const kFolder = '/docs';
 export const kBoxPath = '/docs/system_prefs.vbox';

@@ -1,6 +1,6 @@
 // A whole Platform in memory, for unit tests of the application.
-import type { FileSystem, HttpClient, OperatingSystem, Platform } from './platform.ts';
-import { PlatformError } from './errors.ts';
+import type { FileSystem, HttpClient, OperatingSystem, Platform } from '../../common/platform/platform.ts';
+import { PlatformError } from '../../common/platform/errors.ts';
 import { createMemoryFileSystem } from './memory_files.ts';
 
 export type HttpReply = { text: string } | { bytes: Uint8Array } | { fail: PlatformError['code'] };

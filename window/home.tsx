@@ -1,10 +1,10 @@
 import { useEffect, useReducer, useRef, type ReactNode } from 'react';
 import { parse as parseJson } from 'lossless-json';
-import type { Platform } from './platform/platform.ts';
-import { PlatformError, isPlatformError } from './platform/errors.ts';
-import { Face } from './models/face.ts';
-import { parseImageUrl } from './models/image_url.ts';
-import type { PrefStore } from './prefbox/index.ts';
+import type { Platform } from '../common/platform/platform.ts';
+import { PlatformError, isPlatformError } from '../common/platform/errors.ts';
+import { Face } from '../common/models/face.ts';
+import { parseImageUrl } from '../common/models/image_url.ts';
+import type { PrefStore } from '../common/prefbox/index.ts';
 import { buildHomeScreen } from './home_view.tsx';
 
 /** Where the home screen's state reaches beyond itself. */

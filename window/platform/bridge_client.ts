@@ -1,6 +1,6 @@
 // The Platform as the window sees it: every call goes to the desktop host over one WebSocket.
-import type { FileHandle, FileSystem, OpenMode, Platform } from './platform.ts';
-import { PlatformError } from './errors.ts';
+import type { FileHandle, FileSystem, OpenMode, Platform } from '../../common/platform/platform.ts';
+import { PlatformError } from '../../common/platform/errors.ts';
 import {
   BRIDGE_PATH,
   BRIDGE_REFUSED,
@@ -8,7 +8,7 @@ import {
   encodeFrame,
   type BridgeWelcome,
   type ReplyHeader,
-} from './bridge_protocol.ts';
+} from '../../common/platform/bridge_protocol.ts';
 
 const KEY_STORAGE = 'vizora.key';
 

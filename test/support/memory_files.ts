@@ -1,7 +1,7 @@
 // A FileSystem in memory, for tests: files are inodes that open handles keep (as on POSIX),
 // locks conflict between handles, and a hook can make any operation fail.
-import { PlatformError } from './errors.ts';
-import type { FileHandle, FileSystem, OpenMode } from './platform.ts';
+import { PlatformError } from '../../common/platform/errors.ts';
+import type { FileHandle, FileSystem, OpenMode } from '../../common/platform/platform.ts';
 
 export type FileOperation =
   | { readonly op: 'exists' | 'createFolder' | 'readAll' | 'delete'; readonly path: string }

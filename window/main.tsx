@@ -2,8 +2,8 @@ import { useLayoutEffect, useReducer, type CSSProperties, type ReactNode } from 
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { connectBridge } from './platform/bridge_client.ts';
-import { isPlatformError } from './platform/errors.ts';
-import { PrefStore, type PrefBox } from './prefbox/index.ts';
+import { isPlatformError } from '../common/platform/errors.ts';
+import { PrefStore, type PrefBox } from '../common/prefbox/index.ts';
 import { kDarkTheme, kLightTheme, type AppTheme } from './constants.ts';
 import { Home, kBoxName, kDarkModeKey, type HomeEnvironment } from './home.tsx';
 import { AlertHost, AlertQueue } from './ui/alert_host.tsx';
