@@ -1,5 +1,6 @@
 // `vizora prefs`: look inside a box file, and read or write the box "system_prefs" of a folder.
 import { readFile, stat } from 'node:fs/promises';
+import { BOX_NAME } from '../common/app_prefs.ts';
 import { sep } from 'node:path';
 import { isInteger, isSafeNumber, parse } from 'lossless-json';
 import { isPlatformError } from '../common/platform/errors.ts';
@@ -26,14 +27,12 @@ const processOutput: PrefsOutput = {
   err: (line) => void process.stderr.write(`${line}\n`),
 };
 
-const kBoxName = 'system_prefs';
-
 const kUsage = `Usage:
   vizora prefs dump <box file>
       Prints each record of the box file as one JSON object (offset, length, key, then type and
       value, or "deleted": true), and last {"end": N}, {"recoveryOffset": P} or {"error": "..."}.
   vizora prefs --dir <folder> get [--int-key] <key>
-      Prints the value stored under <key> in the box "${kBoxName}" of <folder>.
+      Prints the value stored under <key> in the box "${BOX_NAME}" of <folder>.
   vizora prefs --dir <folder> set [--int-key] <key> <JSON value>
       Stores the value under <key> in that box (the folder and box are created when missing).
   vizora prefs --help
@@ -156,7 +155,7 @@ async function withBox(
   store.setFolder(folder);
   let box;
   try {
-    box = await store.openBox(kBoxName);
+    box = await store.openBox(BOX_NAME);
   } catch (e) {
     if (isPlatformError(e, 'locked')) {
       throw new Error(`the box in ${folder} is in use by another process`, { cause: e });

@@ -1,4 +1,5 @@
 import { useEffect, useReducer, useRef, type ReactNode } from 'react';
+import { BOX_NAME, DARK_MODE_KEY } from '../common/app_prefs.ts';
 import { parse as parseJson } from 'lossless-json';
 import type { Platform } from '../common/platform/platform.ts';
 import { PlatformError, isPlatformError } from '../common/platform/errors.ts';
@@ -15,8 +16,6 @@ export interface HomeEnvironment {
   showSnackBar(text: string, durationMs: number): void;
 }
 
-export const kBoxName = 'system_prefs';
-export const kDarkModeKey = 'darkMode';
 export const kAndroidDownloadFolder = '/storage/emulated/0/Download';
 export const kSaveConfirmation = 'The image has been downloaded successfully to ';
 
@@ -164,8 +163,8 @@ export class _HomeState {
 
   /** Theme button: store the other look; the box's notification rebuilds the app. */
   _toggleTheme(): void {
-    const box = this.env.store.findBox(kBoxName);
-    box.put(kDarkModeKey, !this.widget.isDark).catch(() => undefined);
+    const box = this.env.store.findBox(BOX_NAME);
+    box.put(DARK_MODE_KEY, !this.widget.isDark).catch(() => undefined);
   }
 
   async _downloadImage(): Promise<void> {

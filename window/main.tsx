@@ -5,7 +5,8 @@ import { connectBridge } from './platform/bridge_client.ts';
 import { isPlatformError } from '../common/platform/errors.ts';
 import { PrefStore, type PrefBox } from '../common/prefbox/index.ts';
 import { kDarkTheme, kLightTheme, type AppTheme } from './constants.ts';
-import { Home, kBoxName, kDarkModeKey, type HomeEnvironment } from './home.tsx';
+import { Home, type HomeEnvironment } from './home.tsx';
+import { BOX_NAME, DARK_MODE_KEY } from '../common/app_prefs.ts';
 import { AlertHost, AlertQueue } from './ui/alert_host.tsx';
 import { SnackBarHost, SnackBarQueue } from './ui/snack_bar.tsx';
 import { argbToCss } from './custom_theme.ts';
@@ -33,12 +34,12 @@ function themeVariables(theme: AppTheme): CSSProperties {
 
 /** Reads "darkMode" as a boolean; any other stored value falls back to the light look. */
 function readIsDark(box: PrefBox): boolean {
-  return box.get(kDarkModeKey, false) === true;
+  return box.get(DARK_MODE_KEY, false) === true;
 }
 
 /** The root: rebuilds the whole frame, with a new `Home`, after every change of the box. */
 export function VizoraApp({ services }: { services: AppServices }): ReactNode {
-  const box = services.store.findBox(kBoxName);
+  const box = services.store.findBox(BOX_NAME);
   useRebuildOnEveryChange(box);
   const isDark = readIsDark(box);
   const theme = isDark ? kDarkTheme : kLightTheme;
@@ -84,7 +85,7 @@ export async function main(): Promise<void> {
     performance.mark('vizora-connected');
     const store = new PrefStore({ files: platform.files, separator: platform.identity.pathSeparator });
     store.setFolder(await platform.folders.documents());
-    await store.openBox(kBoxName);
+    await store.openBox(BOX_NAME);
     performance.mark('vizora-box-open');
     const alerts = new AlertQueue();
     const snacks = new SnackBarQueue();
