@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { createAvatar } from '@dicebear/core';
 import { openPeeps as loadOpenPeeps } from '@dicebear/collection/async';
 import { renderAsync } from '@resvg/resvg-js';
+import { hostHeaderOk } from './access.ts';
 
 export type FaceGender = 'male' | 'female';
 
@@ -329,7 +330,25 @@ function sendJson(res: ServerResponse, value: unknown): void {
   res.end(body);
 }
 
-async function handle(req: IncomingMessage, res: ServerResponse, baseUrl: string): Promise<void> {
+/**
+ * Only the host itself asks this service, as a plain HTTP client: addressed by its loopback
+ * address (no DNS rebinding), and never from a web page, which a browser marks with an Origin
+ * or a cross-site fetch mark.
+ */
+export function callerOk(req: IncomingMessage, port: number): boolean {
+  if (!hostHeaderOk(req, port)) return false;
+  if (req.headers.origin !== undefined) return false;
+  const site = req.headers['sec-fetch-site'];
+  return site === undefined || site === 'none' || site === 'same-origin';
+}
+
+async function handle(
+  req: IncomingMessage,
+  res: ServerResponse,
+  baseUrl: string,
+  port: number,
+): Promise<void> {
+  if (!callerOk(req, port)) return sendHtml(res, 403, 'Forbidden', 'This service answers Vizora only.');
   const url = new URL(req.url ?? '/', baseUrl);
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.setHeader('Allow', 'GET, HEAD');
@@ -366,8 +385,9 @@ export async function startOfflineFaceService(opts: { port?: number } = {}): Pro
   // Start loading the art now, so that the first face does not wait for it.
   loadArt().catch(() => {});
   let baseUrl = '';
+  let port = 0;
   const server = createServer((req, res) => {
-    handle(req, res, baseUrl).catch(() => {
+    handle(req, res, baseUrl, port).catch(() => {
       if (!res.headersSent) sendHtml(res, 500, 'Internal Server Error', 'The face could not be drawn.');
       else res.destroy();
     });
@@ -379,7 +399,8 @@ export async function startOfflineFaceService(opts: { port?: number } = {}): Pro
       resolve();
     });
   });
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  port = (server.address() as AddressInfo).port;
+  baseUrl = `http://127.0.0.1:${port}`;
   return {
     baseUrl,
     close: () =>

@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -45,6 +46,20 @@ function pngSize(bytes: Uint8Array): { width: number; height: number } {
   expect(buf[25]).toBe(6);
   expect(inflateSync(Buffer.concat(idat)).length).toBe(height * (1 + 4 * width));
   return { width, height };
+}
+
+/** A GET with exactly these headers added (fetch would not let the Host be set). */
+function rawGet(url: string, headers: Record<string, string>): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers }, (res) => {
+      let body = '';
+      res.setEncoding('latin1');
+      res.on('data', (d: string) => (body += d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
 }
 
 describe('the face service protocol', () => {
@@ -133,6 +148,26 @@ describe('the face service protocol', () => {
     const res = await fetch(`${service.baseUrl}/face/json`, { method: 'POST', body: '{}' });
     expect(res.status).toBe(405);
     expect(res.headers.get('allow')).toBe('GET, HEAD');
+  });
+
+  it.each([
+    ['a foreign Host (DNS rebinding)', { host: 'evil.example' }],
+    ['localhost instead of the address', { host: 'localhost:PORT' }],
+    ['another port', { host: '127.0.0.1:1' }],
+    ['a web page of another origin', { origin: 'http://evil.example' }],
+    ['even the bridge page', { origin: 'http://127.0.0.1:1' }],
+    ['a cross-site fetch without an Origin (an img)', { 'sec-fetch-site': 'cross-site' }],
+    ['a same-site fetch from another port', { 'sec-fetch-site': 'same-site' }],
+  ])('refuses %s with 403 and draws nothing', async (_what, headers) => {
+    const port = new URL(service.baseUrl).port;
+    const given = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', port)]));
+    for (const path of ['/face/json', '/image/male-30-0123456789abcdef01234567.png']) {
+      const { status, body } = await rawGet(service.baseUrl + path, given);
+      expect(status).toBe(403);
+      expect(body).not.toContain('image_url');
+    }
+    // The same request with the host's own headers is answered.
+    expect((await rawGet(`${service.baseUrl}/face/json`, {})).status).toBe(200);
   });
 
   it('listens on 127.0.0.1 only and stops on close', async () => {
