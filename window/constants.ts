@@ -72,4 +72,4 @@ export const kDarkTheme: AppTheme = Object.freeze({
 });
 
 /** The download arrow. */
-export const kDownloadColor = 0xff32c94e;
+export const DOWNLOAD_COLOR = 0xff32c94e;

@@ -1,17 +1,22 @@
-// The home screen as built from its state: title bar, image panel and options panel.
+// The home screen as drawn from its state: title bar, image panel and options panel.
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import * as Slider from '@radix-ui/react-slider';
 import { Download, Mars, Moon, Shuffle, Sun, Venus } from 'lucide-react';
-import type { _HomeState } from './home.tsx';
+import { ANY_GENDER, FEMALE, MALE, type HomeState, type HomeStore } from './home_store.ts';
 import { CustomTheme, argbToCss, raisedPanelStyle } from './custom_theme.ts';
-import { kDownloadColor } from './constants.ts';
+import { DOWNLOAD_COLOR } from './constants.ts';
 import { NeumorphicElevatedButton } from './widgets/neumorphic_elevated_button.tsx';
 import { NeumorphicIconButton } from './widgets/neumorphic_icon_button.tsx';
 import { NeumorphicRadioButton, NeumorphicRadioGroup } from './widgets/neumorphic_radio_button.tsx';
 import './home.css';
 
-export function buildHomeScreen(state: _HomeState): ReactNode {
-  const isDark = state.widget.isDark;
+export interface HomeScreenProps {
+  store: HomeStore;
+  state: HomeState;
+  isDark: boolean;
+}
+
+export function HomeScreen({ store, state, isDark }: HomeScreenProps): ReactNode {
   return (
     <div className="home">
       <header className="app-bar">
@@ -19,10 +24,10 @@ export function buildHomeScreen(state: _HomeState): ReactNode {
         <NeumorphicIconButton
           icon={isDark ? <Sun /> : <Moon />}
           ariaLabel={isDark ? 'Switch to the light look' : 'Switch to the dark look'}
-          onPressed={() => state._toggleTheme()}
+          onPress={() => store.toggleTheme(isDark)}
         />
       </header>
-      <HomeBody state={state} />
+      <HomeBody store={store} state={state} isDark={isDark} />
     </div>
   );
 }
@@ -33,7 +38,7 @@ interface BodySize {
 }
 
 /** Chooses side by side or stacked at every layout of the body; the state is not touched. */
-function HomeBody({ state }: { state: _HomeState }): ReactNode {
+function HomeBody({ store, state, isDark }: HomeScreenProps): ReactNode {
   const ref = useRef<HTMLElement>(null);
   const [size, setSize] = useState<BodySize | null>(null);
   useLayoutEffect(() => {
@@ -51,16 +56,14 @@ function HomeBody({ state }: { state: _HomeState }): ReactNode {
   }, []);
 
   const sideBySide = size !== null && size.width > size.height;
-  // Room the image may take, inside the panel's margin of 12.
-  const room = size === null ? null : imageRoom(size, sideBySide);
   return (
     <main ref={ref} className={`home-body ${sideBySide ? 'side-by-side' : 'stacked'}`}>
       {size !== null && (
         <>
-          {_imageView(state, room!)}
+          <ImagePanel state={state} isDark={isDark} room={imageRoom(size, sideBySide)} />
           <OptionsPanel
-            state={state}
-            isDark={state.widget.isDark}
+            store={store}
+            isDark={isDark}
             gender={state.gender}
             minAge={state.minAge}
             maxAge={state.maxAge}
@@ -71,6 +74,7 @@ function HomeBody({ state }: { state: _HomeState }): ReactNode {
   );
 }
 
+/** Room the image may take, inside the panel's margin of 12. */
 function imageRoom(size: BodySize, sideBySide: boolean): BodySize {
   if (sideBySide) {
     return { width: (size.width - 32 - 30) / 2 - 24, height: size.height - 32 - 24 };
@@ -78,12 +82,11 @@ function imageRoom(size: BodySize, sideBySide: boolean): BodySize {
   return { width: size.width - 32 - 24, height: (size.height - 20) / 2 - 24 };
 }
 
-function _imageView(state: _HomeState, room: BodySize): ReactNode {
-  const theme = new CustomTheme(state.widget.isDark);
+function ImagePanel({ state, isDark, room }: { state: HomeState; isDark: boolean; room: BodySize }) {
   return (
     <section
       className="panel image-panel"
-      style={raisedPanelStyle(theme)}
+      style={raisedPanelStyle(new CustomTheme(isDark))}
       aria-label="Face"
       aria-busy={state.isLoading}
     >
@@ -110,73 +113,67 @@ function FaceImage({ bytes, room }: { bytes: Uint8Array; room: BodySize }): Reac
   );
 }
 
-interface OptionsInputs {
-  state: _HomeState;
+interface OptionsPanelProps {
+  store: HomeStore;
   isDark: boolean;
-  gender: number;
+  gender: HomeState['gender'];
   minAge: number;
   maxAge: number;
 }
 
-// The options panel is built again only when what it shows has changed (not for a new face).
-const OptionsPanel = memo(function OptionsPanel({ state }: OptionsInputs): ReactNode {
-  return _optionsView(state);
-});
+const GENDER_TILES = [
+  { gender: MALE, label: 'Male', icon: <Mars /> },
+  { gender: FEMALE, label: 'Female', icon: <Venus /> },
+  { gender: ANY_GENDER, label: 'Any gender', icon: <Shuffle /> },
+] as const;
 
-function _optionsView(state: _HomeState): ReactNode {
-  const theme = new CustomTheme(state.widget.isDark);
+// Reads only its props, so it is drawn again only when one of them changes (not for a new face).
+const OptionsPanel = memo(function OptionsPanel({
+  store,
+  isDark,
+  gender,
+  minAge,
+  maxAge,
+}: OptionsPanelProps) {
   return (
     <section className="options-panel" aria-label="Options">
       <NeumorphicRadioGroup
         ariaLabel="Gender"
         className="panel gender-selector"
-        style={raisedPanelStyle(theme)}
+        style={raisedPanelStyle(new CustomTheme(isDark))}
       >
-        <NeumorphicRadioButton
-          isSelected={state.gender === 0}
-          icon={<Mars />}
-          ariaLabel="Male"
-          onTap={() => state._setMale()}
-        />
-        <NeumorphicRadioButton
-          isSelected={state.gender === 1}
-          icon={<Venus />}
-          ariaLabel="Female"
-          onTap={() => state._setFemale()}
-        />
-        <NeumorphicRadioButton
-          isSelected={state.gender === 2}
-          icon={<Shuffle />}
-          ariaLabel="Any gender"
-          onTap={() => state._setRandom()}
-        />
+        {GENDER_TILES.map((tile) => (
+          <NeumorphicRadioButton
+            key={tile.label}
+            isSelected={gender === tile.gender}
+            icon={tile.icon}
+            ariaLabel={tile.label}
+            onPress={() => store.setGender(tile.gender)}
+          />
+        ))}
       </NeumorphicRadioGroup>
-      {_buildSlider(state)}
+      <AgeRangePanel store={store} isDark={isDark} minAge={minAge} maxAge={maxAge} />
       <div className="push-buttons">
         <div className="generate-share">
-          <NeumorphicElevatedButton
-            child={<span className="generate-label">Generate</span>}
-            ariaLabel="Generate"
-            onPressed={() => void state._fetchImage()}
-          />
+          <NeumorphicElevatedButton ariaLabel="Generate" onPress={() => void store.fetchImage()}>
+            <span className="generate-label">Generate</span>
+          </NeumorphicElevatedButton>
         </div>
         <div className="download-share">
-          <NeumorphicElevatedButton
-            child={<Download color={argbToCss(kDownloadColor)} aria-hidden="true" />}
-            ariaLabel="Download image"
-            onPressed={() => void state._downloadImage()}
-          />
+          <NeumorphicElevatedButton ariaLabel="Download image" onPress={() => void store.downloadImage()}>
+            <Download color={argbToCss(DOWNLOAD_COLOR)} aria-hidden="true" />
+          </NeumorphicElevatedButton>
         </div>
       </div>
     </section>
   );
-}
+});
 
-const kThumbLabels = ['Minimum age', 'Maximum age'] as const;
+const THUMB_LABELS = ['Minimum age', 'Maximum age'] as const;
 
-function _buildSlider(state: _HomeState): ReactNode {
-  const theme = new CustomTheme(state.widget.isDark);
-  const values = [state.minAge, state.maxAge];
+function AgeRangePanel({ store, isDark, minAge, maxAge }: Omit<OptionsPanelProps, 'gender'>) {
+  const theme = new CustomTheme(isDark);
+  const values = [minAge, maxAge];
   // Arrow keys move a thumb by one whole year; the pointer moves it freely.
   const onKeyDown = (index: number) => (e: React.KeyboardEvent) => {
     const delta = { ArrowRight: 1, ArrowUp: 1, ArrowLeft: -1, ArrowDown: -1, PageUp: 10, PageDown: -10 }[
@@ -188,13 +185,13 @@ function _buildSlider(state: _HomeState): ReactNode {
     const next = [...values];
     next[index] = edge ?? Math.min(100, Math.max(0, values[index]! + delta!));
     if (next[0]! > next[1]!) next[index] = values[1 - index]!;
-    state._setAgeRange(next[0]!, next[1]!);
+    store.setAgeRange(next[0]!, next[1]!);
   };
   return (
     <div className="panel age-panel" style={raisedPanelStyle(theme)}>
       <div className="age-line">
         <span>Age Range</span>
-        <span className="age-value">{`${state.minAge} - ${state.maxAge} years`}</span>
+        <span className="age-value">{`${minAge} - ${maxAge} years`}</span>
       </div>
       <div className="slider-line">
         <Slider.Root
@@ -204,14 +201,14 @@ function _buildSlider(state: _HomeState): ReactNode {
           step={0.001}
           minStepsBetweenThumbs={0}
           value={values}
-          onValueChange={(v) => state._setAgeRange(v[0]!, v[1]!)}
+          onValueChange={(v) => store.setAgeRange(v[0]!, v[1]!)}
           aria-label="Age range"
           style={{ '--track': argbToCss(theme.shadowColor) } as React.CSSProperties}
         >
           <Slider.Track className="age-slider-track">
             <Slider.Range className="age-slider-range" />
           </Slider.Track>
-          {kThumbLabels.map((label, i) => (
+          {THUMB_LABELS.map((label, i) => (
             <Slider.Thumb
               key={label}
               className="age-slider-thumb"

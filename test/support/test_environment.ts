@@ -1,4 +1,4 @@
-import type { HomeEnvironment } from '../../window/home.tsx';
+import type { HomeEnvironment } from '../../window/home_store.ts';
 import { createMemoryPlatform, type MemoryPlatformOptions } from './memory_platform.ts';
 import { PrefStore } from '../../common/prefbox/index.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _HomeState } from '../../window/home.tsx';
+import { HomeStore } from '../../window/home_store.ts';
 import type { HttpReply, HttpRoute } from '../support/memory_platform.ts';
 import { testEnvironment } from '../support/test_environment.ts';
 
@@ -12,8 +12,8 @@ function routeOf(face: HttpReply, image: HttpReply = { bytes: PNG }): HttpRoute 
 
 async function fetchOnce(route: HttpRoute) {
   const t = testEnvironment({ route });
-  const s = new _HomeState({ isDark: false }, t.env);
-  await s._fetchImage();
+  const s = new HomeStore(t.env);
+  await s.fetchImage();
   return { t, s };
 }
 
@@ -21,8 +21,8 @@ describe('fetching a face', () => {
   it('stores the image bytes exactly and clears the loading flag', async () => {
     const { t, s } = await fetchOnce(routeOf({ text: FACE }));
     expect(t.requests).toEqual(['https://faces.test/face/json', 'https://img.test/1.png']);
-    expect(s.imageList).toEqual(PNG);
-    expect(s.isLoading).toBe(false);
+    expect(s.getSnapshot().imageList).toEqual(PNG);
+    expect(s.getSnapshot().isLoading).toBe(false);
     expect(t.alerts).toEqual([]);
   });
 
@@ -55,8 +55,8 @@ describe('fetching a face', () => {
   ])('%s raises "%s" and keeps the spinner', async (_name, face, image, title) => {
     const { t, s } = await fetchOnce(routeOf(face, image ?? { bytes: PNG }));
     expect(t.alerts.map((a) => a.title)).toEqual([title]);
-    expect(s.isLoading).toBe(true);
-    expect(s.imageList).toBeUndefined();
+    expect(s.getSnapshot().isLoading).toBe(true);
+    expect(s.getSnapshot().imageList).toBeUndefined();
   });
 
   it('gives each alert its exact message', async () => {
@@ -77,14 +77,14 @@ describe('fetching a face', () => {
       route: (url) =>
         url.includes('/face/json') ? (fail ? { fail: 'network' } : { text: FACE }) : { bytes: PNG },
     });
-    const s = new _HomeState({ isDark: false }, t.env);
-    await s._fetchImage();
+    const s = new HomeStore(t.env);
+    await s.fetchImage();
     fail = true;
-    await s._fetchImage();
-    expect([s.isLoading, s.imageList]).toEqual([true, PNG]);
+    await s.fetchImage();
+    expect([s.getSnapshot().isLoading, s.getSnapshot().imageList]).toEqual([true, PNG]);
     fail = false;
-    await s._fetchImage();
-    expect(s.isLoading).toBe(false);
+    await s.fetchImage();
+    expect(s.getSnapshot().isLoading).toBe(false);
   });
 
   it('lets overlapping fetches land in the order their images arrive', async () => {
@@ -95,23 +95,23 @@ describe('fetching a face', () => {
           ? { text: FACE }
           : new Promise<HttpReply>((resolve) => gates.push(resolve)),
     });
-    const s = new _HomeState({ isDark: false }, t.env);
-    const first = s._fetchImage();
-    const second = s._fetchImage();
+    const s = new HomeStore(t.env);
+    const first = s.fetchImage();
+    const second = s.fetchImage();
     await new Promise((r) => setTimeout(r, 0));
     expect(gates).toHaveLength(2);
     gates[1]!({ bytes: new Uint8Array([2]) });
     await second;
-    expect([s.isLoading, s.imageList]).toEqual([false, new Uint8Array([2])]);
+    expect([s.getSnapshot().isLoading, s.getSnapshot().imageList]).toEqual([false, new Uint8Array([2])]);
     gates[0]!({ bytes: new Uint8Array([1]) });
     await first;
-    expect(s.imageList).toEqual(new Uint8Array([1]));
+    expect(s.getSnapshot().imageList).toEqual(new Uint8Array([1]));
   });
 
   it('stacks one alert per failed fetch and never waits for them to close', async () => {
     const t = testEnvironment({ route: () => ({ fail: 'network' }) });
-    const s = new _HomeState({ isDark: false }, t.env);
-    await Promise.all([s._fetchImage(), s._fetchImage()]);
+    const s = new HomeStore(t.env);
+    await Promise.all([s.fetchImage(), s.fetchImage()]);
     expect(t.alerts).toHaveLength(2);
   });
 });

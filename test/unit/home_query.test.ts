@@ -1,21 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { _HomeState } from '../../window/home.tsx';
+import { HomeStore, faceQueryUrl, type Gender } from '../../window/home_store.ts';
 import { testEnvironment } from '../support/test_environment.ts';
 
 const B = 'https://faces.test/face/json';
 
-function stateWith(gender: number, minAge: number, maxAge: number): _HomeState {
-  const s = new _HomeState({ isDark: false }, testEnvironment({ faceServiceUrl: 'https://faces.test' }).env);
-  s.gender = gender;
-  s.minAge = minAge;
-  s.maxAge = maxAge;
-  s._setGenderQuery();
-  s._setAgeQuery();
-  return s;
-}
-
 describe('request URL', () => {
-  it.each([
+  it.each<[Gender, number, number, string]>([
     [2, 0, 100, B],
     [2, 20, 100, `${B}?minimum_age=20`],
     [2, 0, 40, `${B}?maximum_age=40`],
@@ -31,24 +21,31 @@ describe('request URL', () => {
     [2, 100, 100, `${B}?minimum_age=100`],
     [2, 0, 0, `${B}?maximum_age=0`],
     [1, 35, 35, `${B}?gender=female&minimum_age=35&maximum_age=35`],
-  ])('gender %i, ages %i to %i', (gender, min, max, url) => {
-    expect(stateWith(gender, min, max).queryUrl).toBe(url);
+  ])('gender %i, ages %i to %i', (gender, minAge, maxAge, url) => {
+    expect(faceQueryUrl(B, { gender, minAge, maxAge })).toBe(url);
   });
 
-  it('is rebuilt whole at each fetch, so a dropped filter leaves nothing behind', () => {
-    const s = stateWith(0, 20, 40);
-    s.gender = 2;
-    s.minAge = 0;
-    s.maxAge = 100;
-    s._setGenderQuery();
-    s._setAgeQuery();
-    expect(s.queryUrl).toBe(B);
+  it('is rebuilt whole at each fetch, so a dropped filter leaves nothing behind', async () => {
+    const t = testEnvironment({ faceServiceUrl: 'https://faces.test' });
+    const s = new HomeStore(t.env);
+    s.setGender(0);
+    s.setAgeRange(20, 40);
+    await s.fetchImage();
+    expect(s.getSnapshot().queryUrl).toBe(`${B}?gender=male&minimum_age=20&maximum_age=40`);
+    s.setGender(2);
+    s.setAgeRange(0, 100);
+    await s.fetchImage();
+    expect(s.getSnapshot().queryUrl).toBe(B);
+    expect(t.requests.filter((r) => r.startsWith(B))).toEqual([
+      `${B}?gender=male&minimum_age=20&maximum_age=40`,
+      B,
+    ]);
   });
 });
 
 describe('filters', () => {
   it('starts with any gender, 0 to 100, loading, and no URL or image', () => {
-    const s = new _HomeState({ isDark: false }, testEnvironment().env);
+    const s = new HomeStore(testEnvironment().env).getSnapshot();
     expect([s.gender, s.minAge, s.maxAge, s.isLoading, s.queryUrl, s.imageList]).toEqual([
       2,
       0,
@@ -66,23 +63,33 @@ describe('filters', () => {
     [0, 0, 0, 0],
   ])('the slider pair (%f, %f) is floored to %i - %i, with one redraw and no request', (l, u, min, max) => {
     const t = testEnvironment();
-    const s = new _HomeState({ isDark: false }, t.env);
+    const s = new HomeStore(t.env);
     let redraws = 0;
-    s.attach(() => redraws++);
-    s._setAgeRange(l, u);
-    expect([s.minAge, s.maxAge, redraws, t.requests.length]).toEqual([min, max, 1, 0]);
+    s.subscribe(() => redraws++);
+    s.setAgeRange(l, u);
+    const { minAge, maxAge } = s.getSnapshot();
+    expect([minAge, maxAge, redraws, t.requests.length]).toEqual([min, max, 1, 0]);
   });
 
-  it('the three setters set the gender code and fetch nothing', () => {
+  it('the gender setter sets the gender code and fetches nothing', () => {
     const t = testEnvironment();
-    const s = new _HomeState({ isDark: false }, t.env);
-    s._setMale();
-    expect(s.gender).toBe(0);
-    s._setFemale();
-    expect(s.gender).toBe(1);
-    s._setRandom();
-    expect(s.gender).toBe(2);
-    expect(s.queryUrl).toBeUndefined();
+    const s = new HomeStore(t.env);
+    s.setGender(0);
+    expect(s.getSnapshot().gender).toBe(0);
+    s.setGender(1);
+    expect(s.getSnapshot().gender).toBe(1);
+    s.setGender(2);
+    expect(s.getSnapshot().gender).toBe(2);
+    expect(s.getSnapshot().queryUrl).toBeUndefined();
     expect(t.requests).toEqual([]);
+  });
+
+  it('replaces the snapshot at every change and keeps it between changes', () => {
+    const s = new HomeStore(testEnvironment().env);
+    const first = s.getSnapshot();
+    expect(s.getSnapshot()).toBe(first);
+    s.setGender(1);
+    expect(s.getSnapshot()).not.toBe(first);
+    expect(first.gender).toBe(2);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _HomeState } from '../../window/home.tsx';
+import { HomeStore } from '../../window/home_store.ts';
 import { PlatformError } from '../../common/platform/errors.ts';
 import type { OperatingSystem } from '../../common/platform/platform.ts';
 import { createMemoryFileSystem } from '../support/memory_files.ts';
@@ -7,19 +7,32 @@ import { testEnvironment } from '../support/test_environment.ts';
 
 const BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 255, 7]);
 
+const FACE = '{"gender":"male","image_url":"https://img.test/1.png","age":30}';
+
+/** A store with BYTES on show; later fetches wait for `hold` to be answered. */
 async function shownFace(opts: Parameters<typeof testEnvironment>[0] = {}) {
-  const t = testEnvironment(opts);
-  const s = new _HomeState({ isDark: false }, t.env);
-  s.imageList = BYTES;
-  s.isLoading = false;
-  return { t, s };
+  let images = 0;
+  const held: (() => void)[] = [];
+  const t = testEnvironment({
+    ...opts,
+    route: (url) =>
+      url.includes('/face/json')
+        ? { text: FACE }
+        : images++ === 0
+          ? { bytes: BYTES }
+          : new Promise((resolve) => held.push(() => resolve({ bytes: BYTES }))),
+  });
+  const s = new HomeStore(t.env);
+  await s.fetchImage();
+  expect(s.getSnapshot()).toMatchObject({ isLoading: false, imageList: BYTES });
+  return { t, s, held };
 }
 
 describe('saving the face', () => {
   it('writes vizora.png, vizora(1).png, vizora(2).png with the exact bytes and confirms each path', async () => {
     const { t, s } = await shownFace();
     await t.platform.files.createFolder('/home/u/Downloads');
-    for (let i = 0; i < 3; i++) await s._downloadImage();
+    for (let i = 0; i < 3; i++) await s.downloadImage();
     for (const name of ['vizora.png', 'vizora(1).png', 'vizora(2).png']) {
       expect(await t.platform.files.readAll(`/home/u/Downloads/${name}`)).toEqual(BYTES);
     }
@@ -39,7 +52,7 @@ describe('saving the face', () => {
     const files = t.platform.files;
     await files.createFolder('/home/u/Downloads');
     for (const name of present) await files.writeNew(`/home/u/Downloads/${name}`, new Uint8Array([1]));
-    await s._downloadImage();
+    await s.downloadImage();
     expect(t.snacks[0]!.text.endsWith(`/home/u/Downloads/${expected}`)).toBe(true);
     for (const name of present)
       expect(await files.readAll(`/home/u/Downloads/${name}`)).toEqual(new Uint8Array([1]));
@@ -55,16 +68,20 @@ describe('saving the face', () => {
     const { t, s } = await shownFace({ os, downloads, documents: '/docs', files });
     const folder = path.slice(0, Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')));
     if (folder !== '') await files.createFolder(folder);
-    await s._downloadImage();
+    await s.downloadImage();
     expect(t.snacks.map((m) => m.text)).toEqual([`The image has been downloaded successfully to ${path}`]);
     expect(await files.readAll(path)).toEqual(BYTES);
   });
 
   it('does nothing while a face is loading, even with an earlier face held', async () => {
-    const { t, s } = await shownFace();
+    const { t, s, held } = await shownFace();
     await t.platform.files.createFolder('/home/u/Downloads');
-    s.isLoading = true;
-    await s._downloadImage();
+    const loading = s.fetchImage();
+    expect(s.getSnapshot().isLoading).toBe(true);
+    await s.downloadImage();
+    await new Promise((r) => setTimeout(r, 0));
+    held.forEach((answer) => answer());
+    await loading;
     expect(t.snacks).toEqual([]);
     expect(await t.platform.files.exists('/home/u/Downloads/vizora.png')).toBe(false);
   });
@@ -72,7 +89,7 @@ describe('saving the face', () => {
   it('lets saves started together write different files', async () => {
     const { t, s } = await shownFace();
     await t.platform.files.createFolder('/home/u/Downloads');
-    await Promise.all([s._downloadImage(), s._downloadImage(), s._downloadImage()]);
+    await Promise.all([s.downloadImage(), s.downloadImage(), s.downloadImage()]);
     expect(t.snacks.map((m) => m.text.split('/').pop()).sort()).toEqual([
       'vizora(1).png',
       'vizora(2).png',
@@ -85,7 +102,7 @@ describe('saving the face', () => {
     const failing = { ...files, writeNew: async () => Promise.reject(new PlatformError('io', 'disk full')) };
     const { t, s } = await shownFace({ files: failing });
     await files.createFolder('/home/u/Downloads');
-    await s._downloadImage();
+    await s.downloadImage();
     expect(t.snacks).toEqual([]);
     expect(await files.exists('/home/u/Downloads/vizora.png')).toBe(false);
   });
@@ -93,7 +110,7 @@ describe('saving the face', () => {
   it('shows nothing once the screen is gone', async () => {
     const { t, s } = await shownFace();
     await t.platform.files.createFolder('/home/u/Downloads');
-    const saving = s._downloadImage();
+    const saving = s.downloadImage();
     s.dispose();
     await saving;
     expect(t.snacks).toEqual([]);

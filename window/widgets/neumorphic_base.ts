@@ -57,11 +57,11 @@ const isActivationKey = (key: string) => key === 'Enter' || key === ' ';
  * Space press the button while held and fire at key-up. The action always comes after the state change and
  * is not awaited.
  */
-export function usePushButton(onPressed: () => void): { isPressed: boolean; handlers: PushButtonHandlers } {
+export function usePushButton(onPress: () => void): { isPressed: boolean; handlers: PushButtonHandlers } {
   const [isPressed, setIsPressed] = useState(false);
-  const latest = useRef(onPressed);
+  const latest = useRef(onPress);
   useLayoutEffect(() => {
-    latest.current = onPressed;
+    latest.current = onPress;
   });
   const pointers = useRef(new Set<number>());
   const heldKey = useRef<string | null>(null);

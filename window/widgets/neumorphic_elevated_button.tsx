@@ -5,15 +5,15 @@ import { useThemeInForce } from '../theme_context.tsx';
 import { paletteOf, usePushButton, type StyleWithVars } from './neumorphic_base.ts';
 
 export interface NeumorphicElevatedButtonProps {
-  child: ReactNode;
-  onPressed: () => void;
-  /** Needed when `child` has no text of its own, such as an icon. */
+  children: ReactNode;
+  onPress: () => void;
+  /** Needed when `children` has no text of its own, such as an icon. */
   ariaLabel?: string;
 }
 
 /** A wide push button, 60 high: raised while no pointer is down on it, flat while one is. */
-export function NeumorphicElevatedButton({ child, onPressed, ariaLabel }: NeumorphicElevatedButtonProps) {
-  const { isPressed, handlers } = usePushButton(onPressed);
+export function NeumorphicElevatedButton({ children, onPress, ariaLabel }: NeumorphicElevatedButtonProps) {
+  const { isPressed, handlers } = usePushButton(onPress);
   const { custom, vars } = paletteOf(useThemeInForce());
   const style: StyleWithVars = {
     ...vars,
@@ -21,7 +21,7 @@ export function NeumorphicElevatedButton({ child, onPressed, ariaLabel }: Neumor
   };
   return (
     <button type="button" className="neu-elevated-button" aria-label={ariaLabel} style={style} {...handlers}>
-      <span className="neu-elevated-button__content">{child}</span>
+      <span className="neu-elevated-button__content">{children}</span>
     </button>
   );
 }

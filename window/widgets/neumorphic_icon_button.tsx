@@ -5,7 +5,7 @@ import { paletteOf, usePushButton } from './neumorphic_base.ts';
 
 export interface NeumorphicIconButtonProps {
   icon: ReactNode;
-  onPressed: () => void;
+  onPress: () => void;
   ariaLabel: string;
 }
 
@@ -13,8 +13,8 @@ export interface NeumorphicIconButtonProps {
  * A circular push button around a 24-pixel icon: a diagonal gradient while raised, the flat background
  * while pressed. The 8-pixel margin around the circle does not take presses.
  */
-export function NeumorphicIconButton({ icon, onPressed, ariaLabel }: NeumorphicIconButtonProps) {
-  const { isPressed, handlers } = usePushButton(onPressed);
+export function NeumorphicIconButton({ icon, onPress, ariaLabel }: NeumorphicIconButtonProps) {
+  const { isPressed, handlers } = usePushButton(onPress);
   const { vars } = paletteOf(useThemeInForce());
   const className = isPressed ? 'neu-icon-button neu-icon-button--pressed' : 'neu-icon-button';
   return (

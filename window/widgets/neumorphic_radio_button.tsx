@@ -17,7 +17,7 @@ const InRadioGroup = createContext(false);
 export interface NeumorphicRadioButtonProps {
   isSelected: boolean;
   icon: ReactNode;
-  onTap: () => void;
+  onPress: () => void;
   ariaLabel: string;
 }
 
@@ -32,7 +32,7 @@ function withoutWidth(border: Border): Border {
 }
 
 /** One selector tile: an icon, framed by the inset rim when it is the current choice. Fills its parent. */
-export function NeumorphicRadioButton({ isSelected, icon, onTap, ariaLabel }: NeumorphicRadioButtonProps) {
+export function NeumorphicRadioButton({ isSelected, icon, onPress, ariaLabel }: NeumorphicRadioButtonProps) {
   const theme = useThemeInForce();
   const inGroup = useContext(InRadioGroup);
   const { vars } = paletteOf(theme);
@@ -51,7 +51,7 @@ export function NeumorphicRadioButton({ isSelected, icon, onTap, ariaLabel }: Ne
     if (e.key !== ' ' || !spaceHeld.current) return;
     e.preventDefault();
     spaceHeld.current = false;
-    onTap();
+    onPress();
   };
 
   return (
@@ -63,7 +63,7 @@ export function NeumorphicRadioButton({ isSelected, icon, onTap, ariaLabel }: Ne
       tabIndex={inGroup ? undefined : 0}
       className="neu-radio"
       style={vars}
-      onClick={() => onTap()}
+      onClick={() => onPress()}
       onKeyDown={onKeyDown}
       onKeyUp={onKeyUp}
       onBlur={() => {
@@ -91,7 +91,7 @@ const kPrevious = new Set(['ArrowLeft', 'ArrowUp']);
 
 /**
  * The radio group around a row of tiles. It keeps one tab stop (the selected tile, else the first) and
- * moves with the arrow keys, running the tile's `onTap` as it moves onto it.
+ * moves with the arrow keys, running the tile's `onPress` as it moves onto it.
  */
 export function NeumorphicRadioGroup({ ariaLabel, children, className, style }: NeumorphicRadioGroupProps) {
   const ref = useRef<HTMLDivElement>(null);

@@ -1,0 +1,201 @@
+// The home screen's state, kept outside React: the screen reads it with useSyncExternalStore.
+import { parse as parseJson } from 'lossless-json';
+import { BOX_NAME, DARK_MODE_KEY } from '../common/app_prefs.ts';
+import type { Platform } from '../common/platform/platform.ts';
+import { PlatformError, isPlatformError } from '../common/platform/errors.ts';
+import { Face } from '../common/models/face.ts';
+import { parseImageUrl } from '../common/models/image_url.ts';
+import type { PrefStore } from '../common/prefbox/index.ts';
+
+/** Where the home screen's state reaches beyond itself. */
+export interface HomeEnvironment {
+  platform: Platform;
+  store: PrefStore;
+  showAlert(title: string, message: string): Promise<void>;
+  showSnackBar(text: string, durationMs: number): void;
+}
+
+/** Gender filter codes. */
+export const MALE = 0;
+export const FEMALE = 1;
+export const ANY_GENDER = 2;
+export type Gender = typeof MALE | typeof FEMALE | typeof ANY_GENDER;
+
+/** What the screen shows. A new object after every change, so it can be compared by identity. */
+export interface HomeState {
+  readonly minAge: number;
+  readonly maxAge: number;
+  readonly gender: Gender;
+  /** The request URL of the latest fetch; unset until the first one. */
+  readonly queryUrl?: string;
+  /** The bytes of the face on show, exactly as received; unset until the first success. */
+  readonly imageList?: Uint8Array;
+  /** True while a face is being fetched, and after a failed fetch. */
+  readonly isLoading: boolean;
+}
+
+export const INITIAL_HOME_STATE: HomeState = Object.freeze({
+  minAge: 0,
+  maxAge: 100,
+  gender: ANY_GENDER,
+  isLoading: true,
+});
+
+export const ANDROID_DOWNLOAD_FOLDER = '/storage/emulated/0/Download';
+export const SAVE_CONFIRMATION = 'The image has been downloaded successfully to ';
+
+export const ALERTS = {
+  network: {
+    title: 'Network Error',
+    message: 'Unable to connect to the internet. Please check your internet connection and try again.',
+  },
+  format: {
+    title: 'Invalid Range',
+    message: 'Unable to generate a face in this age range. Please try again with a different range.',
+  },
+  other: { title: 'Unknown Error Occurred', message: 'Please Try again Later.' },
+} as const;
+
+export type FailureKind = keyof typeof ALERTS;
+
+/** Sorts a failure of the fetch by its kind alone. */
+export function classifyFailure(e: unknown): FailureKind {
+  if (isPlatformError(e, 'network')) return 'network';
+  if (isPlatformError(e, 'format')) return 'format';
+  return 'other';
+}
+
+/** The face service request for the filters: 0 and 100 are no limit and are left out. */
+export function faceQueryUrl(
+  baseUrl: string,
+  { gender, minAge, maxAge }: Pick<HomeState, 'gender' | 'minAge' | 'maxAge'>,
+): string {
+  const params: string[] = [];
+  if (gender === MALE) params.push('gender=male');
+  else if (gender === FEMALE) params.push('gender=female');
+  if (minAge !== 0) params.push(`minimum_age=${minAge}`);
+  if (maxAge !== 100) params.push(`maximum_age=${maxAge}`);
+  return params.length === 0 ? baseUrl : `${baseUrl}?${params.join('&')}`;
+}
+
+/**
+ * The home screen's state and its actions. It lives for the whole run, across every new `Home`; each
+ * change replaces the snapshot and tells the subscribers.
+ */
+export class HomeStore {
+  private state: HomeState = INITIAL_HOME_STATE;
+  private readonly listeners = new Set<() => void>();
+  private started = false;
+  private disposed = false;
+
+  constructor(private readonly env: HomeEnvironment) {}
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): HomeState => this.state;
+
+  private update(change: Partial<HomeState>): void {
+    this.state = { ...this.state, ...change };
+    for (const listener of this.listeners) listener();
+  }
+
+  /** The first fetch, once, when the screen is first shown. */
+  start(): void {
+    this.disposed = false;
+    if (this.started) return;
+    this.started = true;
+    void this.fetchImage();
+  }
+
+  /** The screen is gone: no more floating messages. */
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  private get baseUrl(): string {
+    return `${this.env.platform.settings.faceServiceUrl}/face/json`;
+  }
+
+  /** Slider values are floored to whole years. */
+  setAgeRange = (lower: number, upper: number): void => {
+    this.update({ minAge: Math.floor(lower), maxAge: Math.floor(upper) });
+  };
+
+  setGender = (gender: Gender): void => {
+    this.update({ gender });
+  };
+
+  /**
+   * Builds the request from the filters, then fetches the description and its image. Fetches may overlap;
+   * each one that succeeds shows its face when its image arrives.
+   */
+  fetchImage = async (): Promise<void> => {
+    const url = faceQueryUrl(this.baseUrl, this.state);
+    this.update({ queryUrl: url, isLoading: true });
+    try {
+      const text = await this.env.platform.http.getText(url);
+      let json: unknown;
+      try {
+        json = parseJson(text);
+      } catch {
+        throw new PlatformError('format', 'The reply is not JSON.');
+      }
+      if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+        throw new TypeError('The reply is not a JSON object.');
+      }
+      const face = Face.fromJson(json as Record<string, unknown>);
+      const bytes = await this.env.platform.http.getBytes(parseImageUrl(face.imageUrl));
+      this.update({ imageList: bytes, isLoading: false });
+    } catch (e) {
+      const { title, message } = ALERTS[classifyFailure(e)];
+      void this.env.showAlert(title, message);
+    }
+  };
+
+  /** Theme button: store the other look; the box's notification rebuilds the app. */
+  toggleTheme = (isDark: boolean): void => {
+    const box = this.env.store.findBox(BOX_NAME);
+    box.put(DARK_MODE_KEY, !isDark).catch(() => undefined);
+  };
+
+  downloadImage = async (): Promise<void> => {
+    const { isLoading, imageList } = this.state;
+    if (isLoading || imageList === undefined) return;
+    try {
+      const { identity, folders, files } = this.env.platform;
+      let folder: string;
+      if (identity.isAndroid) folder = ANDROID_DOWNLOAD_FOLDER;
+      else if (identity.isIOS) folder = await folders.documents();
+      else folder = (await folders.downloads()) ?? '';
+      // Create only new files: a name taken meanwhile (by another save) moves on to the next.
+      for (;;) {
+        const path = await this.destinationPath(folder, identity.isWindows);
+        try {
+          await files.writeNew(path, imageList);
+        } catch (e) {
+          if (isPlatformError(e, 'exists')) continue;
+          throw e;
+        }
+        if (!this.disposed) this.env.showSnackBar(SAVE_CONFIRMATION + path, 5000);
+        return;
+      }
+    } catch {
+      // A failed save ends silently.
+    }
+  };
+
+  /** The first free name of vizora.png, vizora(1).png, vizora(2).png, ... in the folder. */
+  async destinationPath(folder: string, isWindows: boolean): Promise<string> {
+    const separator = isWindows ? '\\' : '/';
+    const files = this.env.platform.files;
+    let candidate = `${folder}${separator}vizora.png`;
+    if (!(await files.exists(candidate))) return candidate;
+    for (let n = 1; ; n++) {
+      candidate = `${folder}${separator}vizora(${n}).png`;
+      if (!(await files.exists(candidate))) return candidate;
+    }
+  }
+}
