@@ -2,6 +2,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import path from 'node:path';
 import type { IncomingMessage } from 'node:http';
+import { PlatformError } from '../common/platform/errors.ts';
 
 /** True when the request is addressed to this host by its loopback address (no DNS rebinding). */
 export function hostHeaderOk(req: IncomingMessage, port: number): boolean {
@@ -53,6 +54,20 @@ export function confinePath(
   if (!SAVE_NAME.test(p.basename(resolved))) return null;
   const folder = policy.downloads !== null ? p.resolve(policy.downloads) : p.parse(resolved).root;
   return p.dirname(resolved) === folder ? resolved : null;
+}
+
+/** Turns a path from the window into the one a call may use; fails with 'denied'. */
+export type PathGuard = (given: string, access: FileAccess) => Promise<string>;
+
+export function pathGuard(documents: string, downloads: () => Promise<string | null>): PathGuard {
+  return async (given, access) => {
+    // The downloads folder is looked up only when a path is not in the data folder.
+    const p =
+      confinePath(given, 'all', { documents, downloads: null }) ??
+      (access === 'save' ? confinePath(given, access, { documents, downloads: await downloads() }) : null);
+    if (p === null) throw new PlatformError('denied', 'This path is outside the folders Vizora uses.');
+    return p;
+  };
 }
 
 function within(child: string, folder: string, p: typeof path): boolean {

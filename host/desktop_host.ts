@@ -1,7 +1,7 @@
 // Starts the pieces of the desktop host and ties their lifetimes together.
 import path from 'node:path';
 import { mkdir } from 'node:fs/promises';
-import { startBridgeServer, type BridgeServer } from './bridge_server.ts';
+import { startBridgeServer, type BridgeServer } from './bridge/server.ts';
 import { createNodeFileSystem, preloadFileLocks } from './node_files.ts';
 import { createNodeHttpClient, preloadHttps } from './http_client.ts';
 import { createNodeFolders } from './folders.ts';

@@ -1,36 +1,43 @@
-// What the window and the desktop host agree on for platform calls.
+// How the window and the desktop host talk: one WebSocket per window, at BRIDGE_PATH.
 //
-// One WebSocket per window session, at BRIDGE_PATH. The window's first message is the
-// hello (text, JSON) with the launch secret; the host answers with the welcome or closes.
-// After that every call and every reply is one binary frame: a 4-byte little-endian
-// header length, the header as UTF-8 JSON, then the payload bytes (file data, image bytes).
+// The window's first message is the hello (text, JSON, at most LIMITS.hello bytes): the launch
+// token the host gave the window's address, or the session credential of this window from before
+// a reload. The host answers with the welcome, or closes the socket. After that every call and
+// every reply is one binary frame: a 4-byte little-endian header length, the header as UTF-8
+// JSON, then the payload bytes (file data, image bytes). The calls are those of bridge_contract.ts.
 import type { PlatformErrorShape, PlatformIdentity, Settings } from './platform.ts';
+import type { ArgsOf, OperationName } from './bridge_contract.ts';
 
 export const BRIDGE_PATH = '/bridge';
 
 /** Close code of a session the host refuses. */
 export const BRIDGE_REFUSED = 4403;
+/** Close code of a hello with a launch token that a window has used already. */
+export const BRIDGE_SPENT = 4409;
 
-export interface BridgeHello {
-  hello: string;
-}
+export type BridgeHello =
+  /** The one-time token from the window's launch address. */
+  | { launch: string }
+  /** The credential the welcome gave this window, after a reload. */
+  | { session: string };
 
 export interface BridgeWelcome {
-  session: string;
+  /** This window's session credential: it opens the session again after a reload. */
+  credential: string;
   identity: PlatformIdentity;
   settings: Settings;
   documents: string;
 }
 
-export interface CallHeader {
+export type CallHeader<K extends OperationName = OperationName> = {
   id: number;
-  op: string;
-  args: Record<string, unknown>;
-}
+  op: K;
+  args: ArgsOf<K>;
+};
 
 export type ReplyHeader =
   | { id: number; ok: true; kind: 'json'; value: unknown }
-  | { id: number; ok: true; kind: 'bytes' | 'text' }
+  | { id: number; ok: true; kind: 'none' | 'bytes' | 'text' }
   | { id: number; ok: false; error: PlatformErrorShape };
 
 export function encodeFrame(header: object, payload?: Uint8Array): Uint8Array {
@@ -42,13 +49,21 @@ export function encodeFrame(header: object, payload?: Uint8Array): Uint8Array {
   return frame;
 }
 
-/** Splits a frame into its header and payload; null when it is not a well-formed frame. */
-export function decodeFrame(frame: Uint8Array): { header: unknown; payload: Uint8Array } | null {
+/**
+ * Splits a frame into its header and payload; null when it is not a well-formed frame
+ * (too short, a header length past the end or above `maxHeader`, a header that is not JSON).
+ */
+export function decodeFrame(
+  frame: Uint8Array,
+  maxHeader = Infinity,
+): { header: unknown; payload: Uint8Array } | null {
   if (frame.length < 4) return null;
   const size = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0, true);
-  if (size > frame.length - 4) return null;
+  if (size > frame.length - 4 || size > maxHeader) return null;
   try {
-    const header: unknown = JSON.parse(new TextDecoder().decode(frame.subarray(4, 4 + size)));
+    const header: unknown = JSON.parse(
+      new TextDecoder('utf-8', { fatal: true }).decode(frame.subarray(4, 4 + size)),
+    );
     return { header, payload: frame.subarray(4 + size) };
   } catch {
     return null;

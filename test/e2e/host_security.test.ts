@@ -1,8 +1,8 @@
+// The real `vizora` host against callers that are not its window, and calls its window never makes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
 import path from 'node:path';
-import { WebSocket } from 'ws';
-import { decodeFrame, encodeFrame, type ReplyHeader } from '../../common/platform/bridge_protocol.ts';
+import type { WebSocket } from 'ws';
 import {
   removeFolders,
   startHost,
@@ -10,86 +10,78 @@ import {
   type Folders,
   type RunningHost,
 } from '../support/app_harness.ts';
+import { call, openSession, openSocket, outcome } from '../support/bridge_wire.ts';
 
 let folders: Folders;
 let host: RunningHost;
 let port: number;
-let secret: string;
+let launchToken: string;
+let credential: string;
 
 beforeAll(async () => {
   folders = await tempFolders();
   host = await startHost({ folders, faceService: 'http://127.0.0.1:9' });
   const u = new URL(host.url);
   port = Number(u.port);
-  secret = u.hash.replace('#key=', '');
+  launchToken = u.hash.replace('#key=', '');
+  // The window's start: the launch token buys this window's credential.
+  const first = await openSession(port, { launch: launchToken });
+  credential = first.credential;
+  first.ws.close();
 });
 afterAll(async () => {
   await host.stop();
   await removeFolders(folders);
 });
 
-type Outcome = { welcome: true; ws: WebSocket } | { welcome: false; reason: string };
-
-/** Opens a session as a page would; the headers stand in for what the browser sends. */
-function session(opts: { origin?: string; host?: string; key?: string } = {}): Promise<Outcome> {
-  return new Promise((resolve) => {
-    const headers: Record<string, string> = { host: opts.host ?? `127.0.0.1:${port}` };
-    const origin = opts.origin ?? `http://127.0.0.1:${port}`;
-    if (origin) headers.origin = origin;
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers });
-    ws.binaryType = 'arraybuffer';
-    ws.on('open', () => ws.send(JSON.stringify({ hello: opts.key ?? secret })));
-    ws.on('message', () => resolve({ welcome: true, ws }));
-    ws.on('unexpected-response', (_req, res) =>
-      resolve({ welcome: false, reason: `status ${res.statusCode}` }),
-    );
-    ws.on('close', (code) => resolve({ welcome: false, reason: `closed ${code}` }));
-    ws.on('error', () => undefined);
-  });
-}
-
-let nextId = 1;
-function call(ws: WebSocket, op: string, args: object): Promise<ReplyHeader> {
-  const id = nextId++;
-  return new Promise((resolve) => {
-    const onMessage = (data: ArrayBuffer): void => {
-      const header = decodeFrame(new Uint8Array(data))!.header as ReplyHeader;
-      if (header.id !== id) return;
-      ws.off('message', onMessage);
-      resolve(header);
-    };
-    ws.on('message', onMessage);
-    ws.send(encodeFrame({ id, op, args }));
-  });
-}
-
-async function openSession(): Promise<WebSocket> {
-  const s = await session();
-  if (!s.welcome) throw new Error(s.reason);
-  return s.ws;
-}
-
-const failure = (r: ReplyHeader): string => (r.ok ? 'no failure' : r.error.code);
+/** A session of the window, opened again with its credential as a reload does. */
+const windowSession = async (): Promise<WebSocket> => (await openSession(port, { session: credential })).ws;
 
 describe('the host refuses callers that are not its window', () => {
-  it('welcomes its own page and answers its calls', async () => {
-    const ws = await openSession();
-    expect(await call(ws, 'exists', { path: path.join(folders.data, 'x') })).toMatchObject({
-      ok: true,
-      value: false,
-    });
+  it('welcomes its own window again and answers its calls', async () => {
+    const ws = await windowSession();
+    const reply = await call(ws, 'exists', { path: path.join(folders.data, 'x') });
+    expect(reply).toMatchObject({ header: { ok: true, value: false } });
     ws.close();
   });
 
-  it.each([
-    ['without the secret', { key: '' }, 'closed 4403'],
-    ['with a wrong secret', { key: 'x'.repeat(43) }, 'closed 4403'],
-    ['from another origin', { origin: 'http://evil.test' }, 'status 403'],
-    ['from a page with no origin', { origin: '' }, 'status 403'],
-    ['addressed by another host name (DNS rebinding)', { host: `evil.test:${port}` }, 'status 403'],
-    ['addressed as localhost', { host: 'localhost' }, 'status 403'],
-  ])('%s', async (_name, opts, reason) => {
-    expect(await session(opts)).toEqual({ welcome: false, reason });
+  it.each<[string, () => object | string | Uint8Array, { origin?: string; host?: string }, string]>([
+    ['without a credential', () => ({ session: '' }), {}, 'closed 4403'],
+    ['with a wrong credential', () => ({ session: 'x'.repeat(43) }), {}, 'closed 4403'],
+    ['with a wrong launch token', () => ({ launch: 'x'.repeat(43) }), {}, 'closed 4403'],
+    ['with the launch token as a credential', () => ({ session: launchToken }), {}, 'closed 4403'],
+    ['with a hello that is not JSON', () => 'hello', {}, 'closed 4403'],
+    [
+      'with a binary hello',
+      () => new TextEncoder().encode(JSON.stringify({ session: credential })),
+      {},
+      'closed 4403',
+    ],
+    ['from another origin', () => ({ session: credential }), { origin: 'http://evil.test' }, 'status 403'],
+    ['from a page with no origin', () => ({ session: credential }), { origin: '' }, 'status 403'],
+    [
+      'addressed by another host name (DNS rebinding)',
+      () => ({ session: credential }),
+      { host: `evil.test:${port}` },
+      'status 403',
+    ],
+    ['addressed as localhost', () => ({ session: credential }), { host: 'localhost' }, 'status 403'],
+  ])('%s', async (_name, hello, opts, reason) => {
+    expect(await openSocket(port, hello(), opts)).toEqual({ welcome: false, reason });
+  });
+
+  it('opens nothing with the launch address once its window has started', async () => {
+    // What any local user reads from the process list: the address the host gave the browser.
+    expect(await openSocket(port, { launch: launchToken })).toEqual({
+      welcome: false,
+      reason: 'closed 4409',
+    });
+  });
+
+  it('refuses a hello larger than a hello, before reading a session into it', async () => {
+    const big = JSON.stringify({ session: credential, pad: 'x'.repeat(300) });
+    expect(await openSocket(port, big)).toEqual({ welcome: false, reason: 'closed 1009' });
+    expect(await openSocket(port, 'x'.repeat(10_000_000))).toEqual({ welcome: false, reason: 'closed 1009' });
   });
 
   it('does not serve the page to another host name either', async () => {
@@ -109,21 +101,21 @@ describe('the host confines files and fetches', () => {
     ['a way out of the data folder', (data) => `${data}/../../etc/passwd`],
     ['a relative path', () => 'system_prefs.vbox'],
   ])('refuses to read %s', async (_name, pathOf) => {
-    const ws = await openSession();
-    expect(failure(await call(ws, 'readAll', { path: pathOf(folders.data) }))).toBe('denied');
+    const ws = await windowSession();
+    expect(await outcome(call(ws, 'readAll', { path: pathOf(folders.data) }))).toBe('denied');
     ws.close();
   });
 
   it('lets saves into the downloads folder only under the save names', async () => {
-    const ws = await openSession();
-    expect(await call(ws, 'exists', { path: path.join(folders.downloads, 'vizora(3).png') })).toMatchObject({
-      ok: true,
-    });
-    expect(failure(await call(ws, 'exists', { path: path.join(folders.downloads, 'notes.txt') }))).toBe(
+    const ws = await windowSession();
+    expect(await outcome(call(ws, 'exists', { path: path.join(folders.downloads, 'vizora(3).png') }))).toBe(
+      'ok',
+    );
+    expect(await outcome(call(ws, 'exists', { path: path.join(folders.downloads, 'notes.txt') }))).toBe(
       'denied',
     );
     expect(
-      failure(await call(ws, 'open', { path: path.join(folders.downloads, 'vizora.png'), mode: 'write' })),
+      await outcome(call(ws, 'open', { path: path.join(folders.downloads, 'vizora.png'), mode: 'write' })),
     ).toBe('denied');
     ws.close();
   });
@@ -131,9 +123,30 @@ describe('the host confines files and fetches', () => {
   it.each(['file:///etc/passwd', 'ftp://127.0.0.1/x', 'javascript:alert(1)'])(
     'fetches no %s',
     async (url) => {
-      const ws = await openSession();
-      expect(failure(await call(ws, 'getBytes', { url }))).toBe('other');
+      const ws = await windowSession();
+      expect(await outcome(call(ws, 'getBytes', { url }))).toBe('other');
       ws.close();
     },
   );
+});
+
+describe('the host stays up whatever a call holds', () => {
+  it('answers a read of 2^31 bytes, and calls out of bounds, with an "other" failure', async () => {
+    const ws = await windowSession();
+    const reply = await call(ws, 'open', { path: path.join(folders.data, 'big-read'), mode: 'truncate' });
+    const handle =
+      typeof reply !== 'string' && reply.header.ok && reply.header.kind === 'json' ? reply.header.value : 0;
+    for (const [op, args] of [
+      ['read', { handle, position: 0, length: 2 ** 31 }],
+      ['read', { handle, position: Number.MAX_SAFE_INTEGER, length: 1 }],
+      ['truncate', { handle, length: -1 }],
+      ['exists', { path: 'x'.repeat(100_000) }],
+      ['nonsense', {}],
+    ] as const) {
+      expect(await outcome(call(ws, op, args))).toBe('other');
+    }
+    expect(await outcome(call(ws, 'read', { handle, position: 0, length: 16 }))).toBe('ok');
+    expect(host.process.exitCode).toBeNull();
+    ws.close();
+  });
 });

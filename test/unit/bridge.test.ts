@@ -1,13 +1,17 @@
 // The window's bridge to the host: the files contract through it, and what crosses it.
-import { afterAll, describe, expect, it } from 'vitest';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Platform } from '../../common/platform/platform.ts';
 import { WebSocket } from 'ws';
 import { connectBridge, type SocketLike } from '../../window/platform/bridge_client.ts';
 import { createNodeFileSystem } from '../../host/node_files.ts';
-import { startBridgeServer, type BridgeServer } from '../../host/bridge_server.ts';
+import { MAX_CONNECTIONS, startBridgeServer, type BridgeServer } from '../../host/bridge/server.ts';
+import { LIMITS } from '../../common/platform/bridge_contract.ts';
+import { encodeFrame } from '../../common/platform/bridge_protocol.ts';
+import { call, openSession, openSocket, outcome } from '../support/bridge_wire.ts';
 import { code, fileSystemContract } from '../support/file_contract.ts';
 
 const bytes = (...xs: number[]) => new Uint8Array(xs);
@@ -47,7 +51,8 @@ async function bridgePlatform(root: string): Promise<Platform> {
   const origin = `http://127.0.0.1:${server.port}`;
   return connectBridge({
     base: origin,
-    secret: server.secret,
+    hello: { launch: server.launchToken },
+    storage: { setItem: () => undefined },
     connect: (url) => new WebSocket(url, { headers: { origin } }) as unknown as SocketLike,
   });
 }
@@ -71,5 +76,130 @@ describe('the bridge', () => {
     const again = await createNodeFileSystem().open(`${root}/data/b`, 'write');
     await again.lock();
     await again.close();
+  });
+});
+
+describe('the bridge server', () => {
+  const identity = {
+    os: 'linux',
+    isAndroid: false,
+    isIOS: false,
+    isWindows: false,
+    pathSeparator: '/',
+  } as const;
+  let running: BridgeServer;
+  let documents: string;
+  afterEach(async () => {
+    await running.close();
+  });
+
+  /** A host whose fetches throw what `thrown` makes (not a PlatformError). */
+  async function host(thrown: () => unknown = () => new Error('boom')): Promise<BridgeServer> {
+    const root = await tempRoot();
+    documents = `${root}/data`;
+    await mkdir(documents);
+    running = await startBridgeServer({
+      identity,
+      folders: { documents: async () => documents, downloads: async () => null },
+      http: {
+        getText: async () => {
+          throw thrown();
+        },
+        getBytes: () => {
+          // Throws before it returns a promise.
+          throw thrown();
+        },
+      },
+      files: createNodeFileSystem(),
+      settings: { faceServiceUrl: 'http://127.0.0.1:9' },
+      uiDir: root,
+    });
+    return running;
+  }
+
+  /** A host and its window's session. */
+  async function windowOf(
+    thrown?: () => unknown,
+  ): Promise<{ s: BridgeServer; ws: WebSocket; credential: string }> {
+    const s = await host(thrown);
+    return { s, ...(await openSession(s.port, { launch: s.launchToken })) };
+  }
+
+  const handleOf = (reply: Awaited<ReturnType<typeof call>>): number =>
+    typeof reply !== 'string' && reply.header.ok && reply.header.kind === 'json'
+      ? (reply.header.value as number)
+      : 0;
+
+  it('spends the launch token on the first hello; the credential then opens the window again', async () => {
+    const s = await host();
+    expect(await openSocket(s.port, { session: 'x'.repeat(43) })).toMatchObject({ reason: 'closed 4403' });
+    const first = await openSession(s.port, { launch: s.launchToken });
+    expect(await openSocket(s.port, { launch: s.launchToken })).toMatchObject({ reason: 'closed 4409' });
+    const again = await openSession(s.port, { session: first.credential });
+    expect(again.credential).toBe(first.credential);
+    expect(first.credential).not.toBe(s.launchToken);
+    expect(s.sessionCount()).toBe(2);
+  });
+
+  it.each([
+    ['an Error', () => new Error('boom')],
+    ['a string', () => 'boom'],
+    ['undefined', () => undefined],
+  ])('turns a handler that throws %s into that call\'s "other" failure', async (_name, thrown) => {
+    const { ws } = await windowOf(thrown);
+    expect(await outcome(call(ws, 'getText', { url: 'http://x.test/' }))).toBe('other');
+    expect(await outcome(call(ws, 'getBytes', { url: 'http://x.test/' }))).toBe('other');
+    expect(await outcome(call(ws, 'exists', { path: `${documents}/x` }))).toBe('ok');
+  });
+
+  it.each([
+    ['shorter than its length field', new Uint8Array([1, 2])],
+    ['with a header length past its end', new Uint8Array([255, 255, 255, 255, 0])],
+    ['with a header that is not a call', encodeFrame([1, 2])],
+    ['with a header that is not JSON', new Uint8Array([1, 0, 0, 0, 0x7b])],
+  ])('closes the socket of a frame %s, and stays up', async (_name, frame) => {
+    const { s, ws, credential } = await windowOf();
+    const closed = new Promise<number>((resolve) => ws.on('close', resolve));
+    ws.send(frame);
+    expect(await closed).toBe(4403);
+    const again = await openSession(s.port, { session: credential });
+    expect(await outcome(call(again.ws, 'exists', { path: `${documents}/x` }))).toBe('ok');
+  });
+
+  it('takes the largest piece after the hello, and closes a socket that sends more', async () => {
+    const { ws } = await windowOf();
+    const handle = handleOf(await call(ws, 'open', { path: `${documents}/piece`, mode: 'truncate' }));
+    const piece = new Uint8Array(LIMITS.filePiece);
+    expect(await outcome(call(ws, 'write', { handle, position: 0 }, piece))).toBe('ok');
+    const read = await call(ws, 'read', { handle, position: 0, length: LIMITS.filePiece });
+    expect(typeof read !== 'string' && read.payload.length).toBe(LIMITS.filePiece);
+    const tooBig = new Uint8Array(LIMITS.filePiece + LIMITS.header + 8);
+    expect(await outcome(call(ws, 'write', { handle, position: 0 }, tooBig))).toBe('closed 1009');
+  });
+
+  it('keeps at most its cap of files open per window', async () => {
+    const { ws } = await windowOf();
+    const open = (i: number) => outcome(call(ws, 'open', { path: `${documents}/f${i}`, mode: 'truncate' }));
+    const results = await Promise.all(Array.from({ length: LIMITS.handles + 5 }, (_, i) => open(i)));
+    expect(results.filter((r) => r === 'ok')).toHaveLength(LIMITS.handles);
+    expect(new Set(results.filter((r) => r !== 'ok'))).toEqual(new Set(['io']));
+    expect(await outcome(call(ws, 'close', { handle: 1 }))).toBe('ok');
+    expect(await open(999)).toBe('ok');
+  });
+
+  it('refuses connections beyond its cap, and its window goes on', async () => {
+    const { s, ws, credential } = await windowOf();
+    const idle: Socket[] = [];
+    for (let i = 0; i < MAX_CONNECTIONS + 10; i++) {
+      const socket = connect(s.port, '127.0.0.1');
+      socket.on('error', () => undefined);
+      idle.push(socket);
+    }
+    await Promise.all(idle.map((socket) => new Promise((resolve) => socket.once('connect', resolve))));
+    // The window's socket is one of the cap: eleven of these are closed by the host at once.
+    await expect.poll(() => idle.filter((socket) => socket.closed).length).toBe(11);
+    expect(await outcome(call(ws, 'exists', { path: `${documents}/x` }))).toBe('ok');
+    for (const socket of idle) socket.destroy();
+    await expect.poll(async () => (await openSocket(s.port, { session: credential })).welcome).toBe(true);
   });
 });

@@ -1,26 +1,40 @@
-// The Platform as the window sees it: every call goes to the desktop host over one WebSocket.
-import type { FileHandle, FileSystem, OpenMode, Platform } from '../../common/platform/platform.ts';
+// The Platform as the window sees it: every call goes to the desktop host over one WebSocket,
+// typed and checked by the one declaration of the calls (bridge_contract.ts).
+import type { FileHandle, FileSystem, Platform } from '../../common/platform/platform.ts';
 import { PlatformError } from '../../common/platform/errors.ts';
+import {
+  checkCall,
+  OPERATIONS,
+  type ArgsOf,
+  type OperationName,
+  type PayloadParams,
+  type ResultOf,
+} from '../../common/platform/bridge_contract.ts';
 import {
   BRIDGE_PATH,
   BRIDGE_REFUSED,
+  BRIDGE_SPENT,
   decodeFrame,
   encodeFrame,
+  type BridgeHello,
   type BridgeWelcome,
   type ReplyHeader,
 } from '../../common/platform/bridge_protocol.ts';
 
-const KEY_STORAGE = 'vizora.key';
+const CREDENTIAL_STORAGE = 'vizora.session';
 
-/** Takes the launch secret from the address (once) and keeps it for reloads of this window only. */
-export function takeSecret(loc: Location = location, storage: Storage = sessionStorage): string | null {
+/**
+ * What this window says first: the launch token from its address (taken out of the address at
+ * once), else the session credential kept for reloads of this window, else null.
+ */
+export function takeHello(loc: Location = location, storage: Storage = sessionStorage): BridgeHello | null {
   const match = /(?:^#|&)key=([A-Za-z0-9_-]+)/.exec(loc.hash);
   if (match?.[1]) {
-    storage.setItem(KEY_STORAGE, match[1]);
     history.replaceState(null, '', loc.pathname + loc.search);
-    return match[1];
+    return { launch: match[1] };
   }
-  return storage.getItem(KEY_STORAGE);
+  const credential = storage.getItem(CREDENTIAL_STORAGE);
+  return credential ? { session: credential } : null;
 }
 
 /** The part of a WebSocket the bridge uses (the browser's, or a Node client's in tests). */
@@ -42,7 +56,8 @@ interface Pending {
 
 const LOST = 'Vizora lost its connection to the desktop host.';
 
-class Bridge {
+/** One window session's calls: `call(name, args, payload?)` for every operation of the table. */
+export class Bridge {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private lost: PlatformError | null = null;
@@ -67,88 +82,73 @@ class Bridge {
     p.resolve({ header, payload: decoded.payload });
   }
 
-  async call(
-    op: string,
-    args: object = {},
-    payload?: Uint8Array,
-  ): Promise<{ header: ReplyHeader; payload: Uint8Array }> {
+  async call<K extends OperationName>(
+    name: K,
+    args: ArgsOf<K>,
+    ...rest: PayloadParams<K>
+  ): Promise<ResultOf<K>> {
     if (this.lost) throw this.lost;
+    const payload: Uint8Array | undefined = rest[0];
+    // The host checks again; checking here too turns a call it would refuse into a clear error at once.
+    checkCall(name, args, payload ?? new Uint8Array(0));
     const id = this.nextId++;
     const reply = new Promise<{ header: ReplyHeader; payload: Uint8Array }>((resolve, reject) =>
       this.pending.set(id, { resolve, reject }),
     );
-    this.socket.send(encodeFrame({ id, op, args }, payload));
-    const r = await reply;
-    if (!r.header.ok) throw PlatformError.fromJSON(r.header.error);
-    return r;
-  }
-
-  async json<T>(op: string, args?: object, payload?: Uint8Array): Promise<T> {
-    const { header } = await this.call(op, args, payload);
-    return (header.ok && header.kind === 'json' ? header.value : undefined) as T;
-  }
-
-  async bytes(op: string, args?: object): Promise<Uint8Array> {
-    return (await this.call(op, args)).payload.slice();
-  }
-
-  async text(op: string, args?: object): Promise<string> {
-    return new TextDecoder().decode((await this.call(op, args)).payload);
+    this.socket.send(encodeFrame({ id, op: name, args }, payload));
+    const { header, payload: body } = await reply;
+    if (!header.ok) throw PlatformError.fromJSON(header.error);
+    const result = OPERATIONS[name].result;
+    let value: unknown;
+    switch (result.kind) {
+      case 'none':
+        value = undefined;
+        break;
+      case 'json':
+        value = header.kind === 'json' ? header.value : undefined;
+        if (!result.is(value)) throw new PlatformError('other', `Malformed reply to "${name}".`);
+        break;
+      case 'bytes':
+        value = body.slice();
+        break;
+      case 'text':
+        value = new TextDecoder().decode(body);
+        break;
+    }
+    return value as ResultOf<K>;
   }
 }
 
-class BridgeFileHandle implements FileHandle {
-  constructor(
-    private readonly bridge: Bridge,
-    private readonly id: number,
-  ) {}
-  read(position: number, length: number): Promise<Uint8Array> {
-    return this.bridge.bytes('read', { handle: this.id, position, length });
-  }
-  async write(data: Uint8Array, position: number): Promise<void> {
-    await this.bridge.call('write', { handle: this.id, position }, data);
-  }
-  async truncate(length: number): Promise<void> {
-    await this.bridge.call('truncate', { handle: this.id, length });
-  }
-  size(): Promise<number> {
-    return this.bridge.json<number>('size', { handle: this.id });
-  }
-  async lock(): Promise<void> {
-    await this.bridge.call('lock', { handle: this.id });
-  }
-  async close(): Promise<void> {
-    await this.bridge.call('close', { handle: this.id });
-  }
+function bridgeHandle(bridge: Bridge, handle: number): FileHandle {
+  return {
+    read: (position, length) => bridge.call('read', { handle, position, length }),
+    write: (data, position) => bridge.call('write', { handle, position }, data),
+    truncate: (length) => bridge.call('truncate', { handle, length }),
+    size: () => bridge.call('size', { handle }),
+    lock: () => bridge.call('lock', { handle }),
+    close: () => bridge.call('close', { handle }),
+  };
 }
 
 function bridgeFiles(bridge: Bridge): FileSystem {
   return {
-    exists: (path) => bridge.json<boolean>('exists', { path }),
-    async createFolder(path) {
-      await bridge.call('createFolder', { path });
-    },
-    readAll: (path) => bridge.bytes('readAll', { path }),
-    async writeNew(path, data) {
-      await bridge.call('writeNew', { path }, data);
-    },
-    async open(path, mode: OpenMode) {
-      return new BridgeFileHandle(bridge, await bridge.json<number>('open', { path, mode }));
-    },
-    async rename(from, to) {
-      await bridge.call('rename', { from, to });
-    },
-    async delete(path) {
-      await bridge.call('delete', { path });
-    },
+    exists: (path) => bridge.call('exists', { path }),
+    createFolder: (path) => bridge.call('createFolder', { path }),
+    readAll: (path) => bridge.call('readAll', { path }),
+    writeNew: (path, data) => bridge.call('writeNew', { path }, data),
+    open: async (path, mode) => bridgeHandle(bridge, await bridge.call('open', { path, mode })),
+    rename: (from, to) => bridge.call('rename', { from, to }),
+    delete: (path) => bridge.call('delete', { path }),
   };
 }
 
 export interface BridgeOptions {
   /** The host's address (http://127.0.0.1:PORT); the page's own origin by default. */
   base?: string;
-  /** The launch secret; taken from the page's address by default. */
-  secret?: string;
+  /** What to say first; taken from the page's address or this window's storage by default. */
+  hello?: BridgeHello;
+  /** Keeps this window's session credential for its reloads; sessionStorage by default. */
+  storage?: Pick<Storage, 'setItem'>;
   /** Opens the socket; the browser's WebSocket by default. */
   connect?: (url: string) => SocketLike;
 }
@@ -160,23 +160,39 @@ function refused(): PlatformError {
   );
 }
 
+function isWelcome(v: unknown): v is BridgeWelcome {
+  const w = v as Partial<BridgeWelcome> | null;
+  return (
+    typeof w === 'object' && w !== null && typeof w.credential === 'string' && typeof w.documents === 'string'
+  );
+}
+
 /** Opens a window session with the desktop host that served this page. */
-function openSession(socket: SocketLike, secret: string): Promise<BridgeWelcome> {
+function openSession(socket: SocketLike, hello: BridgeHello): Promise<BridgeWelcome> {
   return new Promise((resolve, reject) => {
     socket.binaryType = 'arraybuffer';
-    socket.onopen = () => socket.send(JSON.stringify({ hello: secret }));
+    socket.onopen = () => socket.send(JSON.stringify(hello));
     socket.onmessage = (ev) => {
+      let welcome: unknown;
       try {
-        resolve(JSON.parse(String(ev.data)) as BridgeWelcome);
+        welcome = JSON.parse(String(ev.data));
       } catch {
-        reject(refused());
+        // refused below
       }
+      if (isWelcome(welcome)) resolve(welcome);
+      else reject(refused());
     };
     socket.onclose = (ev) =>
       reject(
-        ev.code === BRIDGE_REFUSED
-          ? refused()
-          : new PlatformError('io', 'Vizora could not reach its desktop host.'),
+        ev.code === BRIDGE_SPENT
+          ? // The launch address has opened a window already: that window holds the preferences.
+            new PlatformError(
+              'locked',
+              'Vizora is already open in another window or program. Close it, then start Vizora again.',
+            )
+          : ev.code === BRIDGE_REFUSED
+            ? refused()
+            : new PlatformError('io', 'Vizora could not reach its desktop host.'),
       );
     socket.onerror = () => undefined;
   });
@@ -188,8 +204,8 @@ interface Session {
 }
 
 function startSession(opts: BridgeOptions): Promise<Session> {
-  const secret = opts.secret ?? takeSecret();
-  if (!secret) {
+  const hello = opts.hello ?? takeHello();
+  if (!hello) {
     return Promise.reject(
       new PlatformError('denied', 'Open Vizora with the "vizora" command; this page has no access key.'),
     );
@@ -197,7 +213,11 @@ function startSession(opts: BridgeOptions): Promise<Session> {
   const base = opts.base ?? location.origin;
   const url = base.replace(/^http/, 'ws') + BRIDGE_PATH;
   const socket = opts.connect ? opts.connect(url) : (new WebSocket(url) as unknown as SocketLike);
-  return openSession(socket, secret).then((welcome) => ({ socket, welcome }));
+  return openSession(socket, hello).then((welcome) => {
+    // A reload of this window opens its session again with this; no other window can read it.
+    (opts.storage ?? sessionStorage).setItem(CREDENTIAL_STORAGE, welcome.credential);
+    return { socket, welcome };
+  });
 }
 
 let early: Promise<Session> | null = null;
@@ -211,7 +231,7 @@ export function openEarlySession(): void {
 
 /** Connects to the desktop host. The session (and the files it holds open) lasts as long as the page. */
 export async function connectBridge(opts: BridgeOptions = {}): Promise<Platform> {
-  const usesPage = opts.base === undefined && opts.secret === undefined && opts.connect === undefined;
+  const usesPage = opts.base === undefined && opts.hello === undefined && opts.connect === undefined;
   const { socket, welcome } = await (usesPage && early ? early : startSession(opts));
   const bridge = new Bridge(socket);
   return {
@@ -219,11 +239,11 @@ export async function connectBridge(opts: BridgeOptions = {}): Promise<Platform>
     settings: welcome.settings,
     folders: {
       documents: async () => welcome.documents,
-      downloads: () => bridge.json<string | null>('downloads'),
+      downloads: () => bridge.call('downloads', {}),
     },
     http: {
-      getText: (url) => bridge.text('getText', { url }),
-      getBytes: (url) => bridge.bytes('getBytes', { url }),
+      getText: (url) => bridge.call('getText', { url }),
+      getBytes: (url) => bridge.call('getBytes', { url }),
     },
     files: bridgeFiles(bridge),
   };

@@ -1,0 +1,41 @@
+// What each platform call does on the machine. Arguments arrive checked against the contract.
+import type { FileSystem, Folders, HttpClient } from '../../common/platform/platform.ts';
+import type { Handlers } from '../../common/platform/bridge_contract.ts';
+import type { PathGuard } from '../access.ts';
+import { addHandle, handleOf, type Session } from './session.ts';
+
+export interface HandlerDeps {
+  folders: Folders;
+  http: HttpClient;
+  files: FileSystem;
+  /** Turns a path from the window into one the call may use, or fails with 'denied'. */
+  allowed: PathGuard;
+}
+
+export function platformHandlers({ folders, http, files, allowed }: HandlerDeps): Handlers<Session> {
+  return {
+    downloads: () => folders.downloads(),
+    getText: (_s, { url }) => http.getText(url),
+    getBytes: (_s, { url }) => http.getBytes(url),
+    exists: async (_s, { path }) => files.exists(await allowed(path, 'save')),
+    createFolder: async (_s, { path }) => files.createFolder(await allowed(path, 'all')),
+    readAll: async (_s, { path }) => files.readAll(await allowed(path, 'all')),
+    writeNew: async (_s, { path }, data) => files.writeNew(await allowed(path, 'save'), data),
+    rename: async (_s, { from, to }) => files.rename(await allowed(from, 'all'), await allowed(to, 'all')),
+    delete: async (_s, { path }) => files.delete(await allowed(path, 'all')),
+    open: async (s, { path, mode }) => {
+      const real = await allowed(path, 'all');
+      return addHandle(s, () => files.open(real, mode));
+    },
+    read: (s, { handle, position, length }) => handleOf(s, handle).read(position, length),
+    write: (s, { handle, position }, data) => handleOf(s, handle).write(data, position),
+    truncate: (s, { handle, length }) => handleOf(s, handle).truncate(length),
+    size: (s, { handle }) => handleOf(s, handle).size(),
+    lock: (s, { handle }) => handleOf(s, handle).lock(),
+    close: async (s, { handle }) => {
+      const h = handleOf(s, handle);
+      s.handles.delete(handle);
+      await h.close();
+    },
+  };
+}

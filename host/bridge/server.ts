@@ -1,0 +1,170 @@
+// The desktop host's server on 127.0.0.1: the built UI, and one WebSocket per window carrying
+// its platform calls. Ties together the static files, the sessions and the dispatch.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type {
+  FileSystem,
+  Folders,
+  HttpClient,
+  PlatformIdentity,
+  Settings,
+} from '../../common/platform/platform.ts';
+import { LIMITS } from '../../common/platform/bridge_contract.ts';
+import {
+  BRIDGE_PATH,
+  BRIDGE_REFUSED,
+  BRIDGE_SPENT,
+  type BridgeWelcome,
+} from '../../common/platform/bridge_protocol.ts';
+import { hostHeaderOk, originOk, pathGuard } from '../access.ts';
+import { staticFiles } from './static_files.ts';
+import { Sessions, type Session } from './session.ts';
+import { platformHandlers } from './handlers.ts';
+import { dispatch } from './dispatch.ts';
+
+export interface BridgeDeps {
+  identity: PlatformIdentity;
+  folders: Folders;
+  http: HttpClient;
+  files: FileSystem;
+  settings: Settings;
+  /** Folder of the built UI (index.html and assets). */
+  uiDir: string;
+  port?: number;
+}
+
+export interface BridgeServer {
+  readonly port: number;
+  /** The one-time token of the launch address; spent by the first window that brings it. */
+  readonly launchToken: string;
+  /** The address the window opens; the token travels in the fragment, never to the server's logs. */
+  readonly appUrl: string;
+  readonly server: Server;
+  /** Number of window sessions connected now. */
+  sessionCount(): number;
+  /** Called each time the last open window session ends. */
+  onLastSessionGone(fn: () => void): void;
+  close(): Promise<void>;
+}
+
+/** Open TCP connections at most: a window needs a few (page, assets, its socket); more are refused. */
+export const MAX_CONNECTIONS = 64;
+/** The largest frame of a session: a call header and the largest payload a call may carry. */
+const MAX_CALL_FRAME = 4 + LIMITS.header + Math.max(LIMITS.filePiece, LIMITS.image);
+const HELLO_TIMEOUT_MS = 10_000;
+
+/**
+ * Raises the largest frame a socket accepts. The server accepts only hello-sized frames, so a
+ * socket without a session cannot make the host buffer more; a session's socket gets room for calls.
+ */
+function allowFrames(ws: WebSocket, bytes: number): void {
+  const receiver = (ws as unknown as { _receiver?: { _maxPayload?: unknown } })._receiver;
+  if (typeof receiver?._maxPayload !== 'number') throw new Error('ws: cannot raise the frame limit');
+  receiver._maxPayload = bytes;
+}
+
+export async function startBridgeServer(deps: BridgeDeps): Promise<BridgeServer> {
+  const sessions = new Sessions();
+  const documents = await deps.folders.documents();
+  const handlers = platformHandlers({
+    folders: deps.folders,
+    http: deps.http,
+    files: deps.files,
+    allowed: pathGuard(documents, () => deps.folders.downloads()),
+  });
+  let port = 0;
+
+  async function onCall(s: Session, ws: WebSocket, frame: Uint8Array): Promise<void> {
+    const reply = await dispatch(handlers, s, frame);
+    if (reply === null) {
+      ws.close(BRIDGE_REFUSED, 'Malformed call');
+      return;
+    }
+    if (ws.readyState !== ws.OPEN) return;
+    if (reply.payload === undefined) {
+      ws.send(reply.head, { binary: true });
+    } else {
+      // Head and payload go as two fragments of one message: the payload is not copied.
+      ws.send(reply.head, { binary: true, fin: false });
+      ws.send(reply.payload, { binary: true, fin: true });
+    }
+  }
+
+  // A window session lasts as long as its socket; its files close with it.
+  function onConnection(ws: WebSocket): void {
+    let session: Session | null = null;
+    const refuse = setTimeout(() => ws.close(BRIDGE_REFUSED, 'No hello'), HELLO_TIMEOUT_MS);
+    ws.on('message', (data: Buffer, isBinary: boolean) => {
+      if (session === null) {
+        const outcome = sessions.hello(data, isBinary);
+        if (outcome.kind !== 'welcome') {
+          ws.close(outcome.kind === 'spent' ? BRIDGE_SPENT : BRIDGE_REFUSED, 'Not allowed');
+          return;
+        }
+        clearTimeout(refuse);
+        session = outcome.session;
+        allowFrames(ws, MAX_CALL_FRAME);
+        const welcome: BridgeWelcome = {
+          credential: outcome.credential,
+          identity: deps.identity,
+          settings: deps.settings,
+          documents,
+        };
+        ws.send(JSON.stringify(welcome));
+        return;
+      }
+      if (!isBinary) {
+        ws.close(BRIDGE_REFUSED, 'Malformed call');
+        return;
+      }
+      void onCall(session, ws, new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+    });
+    ws.on('close', () => {
+      clearTimeout(refuse);
+      if (session) void sessions.end(session);
+    });
+    ws.on('error', () => ws.terminate());
+  }
+
+  const serveStatic = staticFiles(deps.uiDir);
+  const server = createServer((req, res) => {
+    if (!hostHeaderOk(req, port)) {
+      res.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden');
+      return;
+    }
+    void serveStatic(req, res);
+  });
+  server.maxConnections = MAX_CONNECTIONS;
+  const wss = new WebSocketServer({ noServer: true, maxPayload: LIMITS.hello, perMessageDeflate: false });
+  server.on('upgrade', (req, socket, head) => {
+    const urlPath = (req.url ?? '').split('?')[0];
+    // Only the app's own page, addressed by the loopback address, may open a session.
+    if (urlPath !== BRIDGE_PATH || !hostHeaderOk(req, port) || !originOk(req, port)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, onConnection);
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(deps.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  port = (server.address() as AddressInfo).port;
+
+  return {
+    port,
+    launchToken: sessions.launchToken,
+    appUrl: `http://127.0.0.1:${port}/#key=${sessions.launchToken}`,
+    server,
+    sessionCount: () => sessions.count,
+    onLastSessionGone: (fn) => sessions.onLastGone(fn),
+    async close() {
+      for (const ws of wss.clients) ws.terminate();
+      await sessions.endAll();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,114 @@
+// Window sessions: who may open one, and what one holds.
+//
+// The host makes a one-time launch token for the window's address. The first hello that brings
+// it spends it and gets the session credential, which only that window keeps (for its reloads).
+// So the launch address, which other users can read from the process list, opens nothing once
+// the window has started.
+import { randomBytes } from 'node:crypto';
+import type { FileHandle } from '../../common/platform/platform.ts';
+import { PlatformError } from '../../common/platform/errors.ts';
+import { LIMITS } from '../../common/platform/bridge_contract.ts';
+import { secretOk } from '../access.ts';
+
+export interface Session {
+  readonly handles: Map<number, FileHandle>;
+  nextHandle: number;
+  /** Opens under way, counted against the cap. */
+  opening: number;
+  closed: boolean;
+}
+
+export type HelloOutcome =
+  | { kind: 'welcome'; session: Session; credential: string }
+  /** A launch token that a window has used already. */
+  | { kind: 'spent' }
+  | { kind: 'refused' };
+
+const newSecret = (): string => randomBytes(32).toString('base64url');
+
+export class Sessions {
+  private readonly open = new Set<Session>();
+  private spent = false;
+  private readonly credential = newSecret();
+  private lastGone: (() => void) | null = null;
+
+  constructor(readonly launchToken: string = newSecret()) {}
+
+  get count(): number {
+    return this.open.size;
+  }
+
+  /** Called each time the last open session ends. */
+  onLastGone(fn: () => void): void {
+    this.lastGone = fn;
+  }
+
+  /** Judges a socket's first message. */
+  hello(data: Buffer, isBinary: boolean): HelloOutcome {
+    if (isBinary || data.length > LIMITS.hello) return { kind: 'refused' };
+    let hello: unknown;
+    try {
+      hello = JSON.parse(data.toString('utf8'));
+    } catch {
+      return { kind: 'refused' };
+    }
+    const h = (typeof hello === 'object' && hello !== null ? hello : {}) as Record<string, unknown>;
+    if (typeof h.launch === 'string' && secretOk(h.launch, this.launchToken)) {
+      if (this.spent) return { kind: 'spent' };
+      this.spent = true;
+      return this.welcome();
+    }
+    if (this.spent && typeof h.session === 'string' && secretOk(h.session, this.credential)) {
+      return this.welcome();
+    }
+    return { kind: 'refused' };
+  }
+
+  private welcome(): HelloOutcome {
+    const session: Session = { handles: new Map(), nextHandle: 1, opening: 0, closed: false };
+    this.open.add(session);
+    return { kind: 'welcome', session, credential: this.credential };
+  }
+
+  /** Ends a session and closes the files it held open. */
+  async end(s: Session): Promise<void> {
+    if (!this.open.delete(s)) return;
+    s.closed = true;
+    const handles = [...s.handles.values()];
+    s.handles.clear();
+    for (const h of handles) await h.close().catch(() => undefined);
+    if (this.open.size === 0) this.lastGone?.();
+  }
+
+  async endAll(): Promise<void> {
+    for (const s of [...this.open]) await this.end(s);
+  }
+}
+
+/** Opens a file for a session, within its cap of open handles; a session that ended gets none. */
+export async function addHandle(s: Session, open: () => Promise<FileHandle>): Promise<number> {
+  if (s.handles.size + s.opening >= LIMITS.handles) {
+    throw new PlatformError('io', `This window has too many files open (at most ${LIMITS.handles}).`);
+  }
+  s.opening++;
+  let handle: FileHandle;
+  try {
+    handle = await open();
+  } finally {
+    s.opening--;
+  }
+  if (s.closed) {
+    // The window went away while the file was opening.
+    await handle.close();
+    throw new PlatformError('denied', 'No window session.');
+  }
+  const id = s.nextHandle++;
+  s.handles.set(id, handle);
+  return id;
+}
+
+export function handleOf(s: Session, id: number): FileHandle {
+  const h = s.handles.get(id);
+  if (!h) throw new PlatformError('io', 'The file handle is not open.');
+  return h;
+}
