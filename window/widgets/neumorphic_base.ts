@@ -2,6 +2,7 @@
 import {
   useCallback,
   useLayoutEffect,
+  type RefObject,
   useRef,
   useState,
   type CSSProperties,
@@ -125,4 +126,60 @@ export function usePushButton(onPress: () => void): { isPressed: boolean; handle
     },
   };
   return { isPressed, handlers: handlersRef.current };
+}
+
+/** One part of an animated box's look: CSS properties (camelCase) of the element or of a pseudo-element. */
+export interface LookPart {
+  pseudoElement?: '::before' | '::after';
+  look: Record<string, string>;
+}
+
+const kebab = (name: string) => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+
+/**
+ * Drives an animated box: whenever `parts` gives a different look than before, each part passes from the
+ * look it shows at that moment (mid-way included) to the new one over the full `duration`. The box's own
+ * style must hold the same looks: it is what shows before the first change and after each animation.
+ */
+export function useAnimatedLook(
+  ref: RefObject<HTMLElement | null>,
+  parts: readonly LookPart[],
+  timing: { duration: number; easing: string },
+): void {
+  const key = JSON.stringify(parts);
+  const running = useRef<Animation[]>([]);
+  const shown = useRef<string | null>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    const before = shown.current;
+    if (el === null || before === key) return;
+    shown.current = key;
+    // The first look is the box's own style; nothing animates.
+    if (before === null) return;
+    const next = JSON.parse(key) as LookPart[];
+    const previous = JSON.parse(before) as LookPart[];
+    // Mid-way, a part shows what its animation has got to; otherwise the look it was given last.
+    const midway = running.current.some((a) => a.playState === 'running');
+    const from = next.map(({ pseudoElement, look }, i) => {
+      if (!midway) return previous[i]?.look ?? look;
+      const computed = getComputedStyle(el, pseudoElement ?? null);
+      return Object.fromEntries(Object.keys(look).map((p) => [p, computed.getPropertyValue(kebab(p))]));
+    });
+    for (const a of running.current) a.cancel();
+    running.current = next.map(({ pseudoElement, look }, i) =>
+      el.animate([from[i]!, look], {
+        duration: timing.duration,
+        easing: timing.easing,
+        ...(pseudoElement ? { pseudoElement } : {}),
+      }),
+    );
+  }, [ref, key, timing.duration, timing.easing]);
+  useLayoutEffect(
+    () => () => {
+      for (const a of running.current) a.cancel();
+      running.current = [];
+      shown.current = null;
+    },
+    [],
+  );
 }

@@ -1,8 +1,10 @@
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 
 import { boxShadowsToCss } from '../custom_theme.ts';
 import { useThemeInForce } from '../theme_context.tsx';
-import { paletteOf, usePushButton, type StyleWithVars } from './neumorphic_base.ts';
+import { paletteOf, useAnimatedLook, usePushButton, type StyleWithVars } from './neumorphic_base.ts';
+
+const kPressTiming = { duration: 300, easing: 'linear' };
 
 export interface NeumorphicElevatedButtonProps {
   children: ReactNode;
@@ -15,12 +17,19 @@ export interface NeumorphicElevatedButtonProps {
 export function NeumorphicElevatedButton({ children, onPress, ariaLabel }: NeumorphicElevatedButtonProps) {
   const { isPressed, handlers } = usePushButton(onPress);
   const { custom, vars } = paletteOf(useThemeInForce());
-  const style: StyleWithVars = {
-    ...vars,
-    boxShadow: isPressed ? 'none' : boxShadowsToCss(custom.boxShadows),
-  };
+  const boxShadow = isPressed ? 'none' : boxShadowsToCss(custom.boxShadows);
+  const ref = useRef<HTMLButtonElement>(null);
+  useAnimatedLook(ref, [{ look: { boxShadow } }], kPressTiming);
+  const style: StyleWithVars = { ...vars, boxShadow };
   return (
-    <button type="button" className="neu-elevated-button" aria-label={ariaLabel} style={style} {...handlers}>
+    <button
+      ref={ref}
+      type="button"
+      className="neu-elevated-button"
+      aria-label={ariaLabel}
+      style={style}
+      {...handlers}
+    >
       <span className="neu-elevated-button__content">{children}</span>
     </button>
   );

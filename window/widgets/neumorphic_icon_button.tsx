@@ -1,7 +1,9 @@
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 
 import { useThemeInForce } from '../theme_context.tsx';
-import { paletteOf, usePushButton } from './neumorphic_base.ts';
+import { paletteOf, useAnimatedLook, usePushButton } from './neumorphic_base.ts';
+
+const kPressTiming = { duration: 300, easing: 'linear' };
 
 export interface NeumorphicIconButtonProps {
   icon: ReactNode;
@@ -17,8 +19,18 @@ export function NeumorphicIconButton({ icon, onPress, ariaLabel }: NeumorphicIco
   const { isPressed, handlers } = usePushButton(onPress);
   const { vars } = paletteOf(useThemeInForce());
   const className = isPressed ? 'neu-icon-button neu-icon-button--pressed' : 'neu-icon-button';
+  // The flat fill (before) and the gradient (after) cross-fade.
+  const ref = useRef<HTMLButtonElement>(null);
+  useAnimatedLook(
+    ref,
+    [
+      { pseudoElement: '::before', look: { opacity: isPressed ? '1' : '0' } },
+      { pseudoElement: '::after', look: { opacity: isPressed ? '0' : '1' } },
+    ],
+    kPressTiming,
+  );
   return (
-    <button type="button" className={className} aria-label={ariaLabel} style={vars} {...handlers}>
+    <button ref={ref} type="button" className={className} aria-label={ariaLabel} style={vars} {...handlers}>
       <span className="neu-icon-button__icon" aria-hidden="true">
         {icon}
       </span>

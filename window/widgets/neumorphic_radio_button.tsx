@@ -10,7 +10,10 @@ import {
 
 import { borderToCss, CustomTheme, type Border } from '../custom_theme.ts';
 import { isDarkTheme, useThemeInForce } from '../theme_context.tsx';
-import { paletteOf } from './neumorphic_base.ts';
+import { paletteOf, useAnimatedLook } from './neumorphic_base.ts';
+
+// Ease-in.
+const kRimTiming = { duration: 300, easing: 'cubic-bezier(0.42, 0, 1, 1)' };
 
 const InRadioGroup = createContext(false);
 
@@ -40,6 +43,11 @@ export function NeumorphicRadioButton({ isSelected, icon, onPress, ariaLabel }: 
   // colours while its width goes to 0.
   const rim = new CustomTheme(isDarkTheme(theme)).border;
   const rimStyle: CSSProperties = borderToCss(isSelected ? rim : withoutWidth(rim));
+  const boxRef = useRef<HTMLDivElement>(null);
+  const rimLook = Object.fromEntries(
+    Object.entries(rimStyle).filter(([p]) => p.endsWith('Width') || p.endsWith('Color')),
+  ) as Record<string, string>;
+  useAnimatedLook(boxRef, [{ look: rimLook }], kRimTiming);
 
   const spaceHeld = useRef(false);
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
@@ -70,7 +78,7 @@ export function NeumorphicRadioButton({ isSelected, icon, onPress, ariaLabel }: 
         spaceHeld.current = false;
       }}
     >
-      <div className="neu-radio__box" style={rimStyle}>
+      <div ref={boxRef} className="neu-radio__box" style={rimStyle}>
         <span className="neu-radio__icon" aria-hidden="true">
           {icon}
         </span>

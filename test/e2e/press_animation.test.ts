@@ -1,0 +1,143 @@
+// The animated looks of the push buttons and tiles, sampled frame by frame around a release mid-way.
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { shownBytes, useAppFixture } from '../support/app_fixture.ts';
+
+const fx = useAppFixture();
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface Sample {
+  t: number;
+  v: number;
+}
+
+/**
+ * Arms a sampler on `el`: every frame reads `read(el)` as a number, from now for `ms`, and notes the time
+ * of each pointer release and of each tap. Resolves with the samples and the event times.
+ */
+function armSampler(
+  target: Locator,
+  what: 'shadow offset' | 'gradient opacity' | 'rim width',
+  ms: number,
+): Promise<void> {
+  return target.evaluate(
+    (el, { what, ms }) => {
+      const read = (): number => {
+        if (what === 'shadow offset') {
+          // The first offset of the first shadow: 9 when raised, 0 (none) when pressed.
+          const m = /(-?[\d.]+)px/.exec(getComputedStyle(el).boxShadow);
+          return m ? Math.abs(Number(m[1])) : 0;
+        }
+        if (what === 'gradient opacity') return Number(getComputedStyle(el, '::after').opacity);
+        return parseFloat(getComputedStyle(el.firstElementChild!).borderTopWidth);
+      };
+      const rec = { samples: [] as { t: number; v: number }[], ups: [] as number[] };
+      (window as unknown as { __rec: typeof rec }).__rec = rec;
+      addEventListener('pointerup', (e) => rec.ups.push(e.timeStamp), { capture: true });
+      const t0 = performance.now();
+      const frame = (t: number): void => {
+        rec.samples.push({ t, v: read() });
+        if (t - t0 < ms) requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    },
+    { what, ms },
+  );
+}
+
+async function recorded(page: Page): Promise<{ samples: Sample[]; ups: number[] }> {
+  return page.evaluate(() => (window as unknown as { __rec: { samples: Sample[]; ups: number[] } }).__rec);
+}
+
+/** Milliseconds from `from` until the samples first reach `end` and stay there. */
+function settledAfter(samples: Sample[], from: number, end: number): number {
+  const after = samples.filter((s) => s.t >= from);
+  let settled = -1;
+  for (let i = after.length - 1; i >= 0; i--) {
+    if (Math.abs(after[i]!.v - end) > 0.01) break;
+    settled = after[i]!.t;
+  }
+  if (settled < 0) throw new Error(`never settled on ${end}: ${JSON.stringify(after.slice(-5))}`);
+  return settled - from;
+}
+
+/** The value at the last sample before `t`. */
+const valueAt = (samples: Sample[], t: number) => samples.filter((s) => s.t <= t).at(-1)!.v;
+
+async function pressFor(page: Page, target: Locator, holdMs: number): Promise<void> {
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await pause(holdMs);
+  await page.mouse.up();
+}
+
+async function startApp(): Promise<Page> {
+  await fx.start();
+  const page = await fx.open();
+  await expect.poll(() => shownBytes(page)).toEqual(Array.from(fx.faces.imageBytes(1)));
+  return page;
+}
+
+const HOLDS = [100, 150, 200];
+
+describe('a press released part-way', () => {
+  it.each([
+    { control: 'Generate', what: 'shadow offset', raised: 9 },
+    { control: 'the theme button', what: 'gradient opacity', raised: 1 },
+  ] as const)('$control: the raised look returns over the full 300 ms', async ({ control, what, raised }) => {
+    const page = await startApp();
+    for (const hold of HOLDS) {
+      // The theme button changes its name with the look it offers: it is the title bar's one button.
+      const target =
+        control === 'Generate'
+          ? page.getByRole('button', { name: 'Generate' })
+          : page.getByRole('banner').getByRole('button');
+      await armSampler(target, what, hold + 900);
+      await pressFor(page, target, hold);
+      await pause(900);
+      const { samples, ups } = await recorded(page);
+      const up = ups.at(-1)!;
+      const atRelease = valueAt(samples, up);
+      // The press had got part of the way down.
+      expect(atRelease, `hold ${hold}`).toBeGreaterThan(0.05 * raised);
+      expect(atRelease, `hold ${hold}`).toBeLessThan(0.95 * raised);
+      const back = settledAfter(samples, up, raised);
+      expect(back, `hold ${hold}: back in ${back} ms`).toBeGreaterThanOrEqual(280);
+      expect(back, `hold ${hold}: back in ${back} ms`).toBeLessThan(600);
+      // At constant speed: half-way through the return it has made about half of the way back.
+      const mid = valueAt(samples, up + back / 2);
+      const half = atRelease + (raised - atRelease) / 2;
+      expect(Math.abs(mid - half), `hold ${hold}: ${mid} half-way, expected ${half}`).toBeLessThan(
+        0.2 * raised,
+      );
+      await pause(200);
+    }
+  });
+
+  it('a tile whose rim was fading comes back over the full 300 ms, easing in', async () => {
+    const page = await startApp();
+    const any = page.getByRole('radio', { name: 'Any gender' });
+    const male = page.getByRole('radio', { name: 'Male', exact: true });
+    for (const hold of HOLDS) {
+      await armSampler(any, 'rim width', hold + 900);
+      await male.click();
+      await pause(hold);
+      await any.click();
+      await pause(900);
+      const { samples, ups } = await recorded(page);
+      const [start, tapped] = ups.slice(-2) as [number, number];
+      const atTap = valueAt(samples, tapped);
+      expect(atTap, `after ${tapped - start} ms`).toBeGreaterThan(0.05 * 4);
+      expect(atTap, `after ${tapped - start} ms`).toBeLessThan(0.95 * 4);
+      const back = settledAfter(samples, tapped, 4);
+      expect(back, `after ${hold}: back in ${back} ms`).toBeGreaterThanOrEqual(260);
+      expect(back, `after ${hold}: back in ${back} ms`).toBeLessThan(600);
+      // Ease-in: a quarter of the way through, it has made well under a quarter of the way back.
+      const quarter = valueAt(samples, tapped + back / 4);
+      expect(quarter - atTap).toBeLessThan((4 - atTap) / 4);
+      await pause(200);
+    }
+  });
+});
