@@ -142,6 +142,8 @@ export interface BrowserArgsOptions {
   headless?: boolean;
   /** Chromium refuses to start its sandbox as root; only then is it turned off. */
   isRoot: boolean;
+  /** The stored look is dark: the window is dark before the page paints. */
+  dark?: boolean;
 }
 
 export function browserArgs(opts: BrowserArgsOptions): string[] {
@@ -157,9 +159,15 @@ export function browserArgs(opts: BrowserArgsOptions): string[] {
     // A fresh profile would otherwise ask for the desktop keyring.
     '--password-store=basic',
     '--window-size=1100,720',
+    ...lookArgs(opts.dark === true),
     ...(opts.isRoot ? ['--no-sandbox'] : []),
     ...(opts.headless === true ? ['--headless=new', '--disable-gpu'] : []),
   ];
+}
+
+/** For a dark look the window is dark from its start: an empty window is otherwise white until the page paints. */
+export function lookArgs(dark: boolean): string[] {
+  return dark ? ['--force-dark-mode'] : [];
 }
 
 export function runningAsRoot(): boolean {

@@ -6,6 +6,7 @@ import { createNodeFileSystem, preloadFileLocks } from './node_files.ts';
 import { createNodeHttpClient, preloadHttps } from './http_client.ts';
 import { createNodeFolders } from './folders.ts';
 import { nodeIdentity } from './identity.ts';
+import { pageInLook, storedLookIsDark } from './launch_look.ts';
 import { browserArgs, browserNotFoundMessage, findBrowser, launchBrowser, runningAsRoot } from './browser.ts';
 
 export interface DesktopHostOptions {
@@ -52,6 +53,8 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
     files: createNodeFileSystem(),
     settings: { faceServiceUrl },
     uiDir: opts.uiDir,
+    // The page starts in the stored look, read afresh for every load (a reload after a switch included).
+    preparePage: async (html) => pageInLook(html, await storedLookIsDark(await folders.documents())),
     ...(opts.port !== null ? { port: opts.port } : {}),
   });
 
@@ -79,7 +82,12 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
     await mkdir(profileDir, { recursive: true });
     const child = launchBrowser(
       browser!,
-      browserArgs({ url: bridge.appUrl, profileDir, isRoot: runningAsRoot() }),
+      browserArgs({
+        url: bridge.appUrl,
+        profileDir,
+        isRoot: runningAsRoot(),
+        dark: await storedLookIsDark(await folders.documents()),
+      }),
     );
     // A browser already running on this profile takes the window over and its new process
     // ends at once; so the host ends when the browser has ended and no window is left.

@@ -31,6 +31,8 @@ export interface BridgeDeps {
   settings: Settings;
   /** Folder of the built UI (index.html and assets). */
   uiDir: string;
+  /** Prepares the page itself (index.html) as it is served. */
+  preparePage?: (html: Buffer) => Promise<Buffer>;
   port?: number;
 }
 
@@ -127,7 +129,7 @@ export async function startBridgeServer(deps: BridgeDeps): Promise<BridgeServer>
     ws.on('error', () => ws.terminate());
   }
 
-  const serveStatic = staticFiles(deps.uiDir);
+  const serveStatic = staticFiles(deps.uiDir, deps.preparePage);
   const server = createServer((req, res) => {
     if (!hostHeaderOk(req, port)) {
       res.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden');

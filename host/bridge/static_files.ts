@@ -17,7 +17,10 @@ const MIME: Record<string, string> = {
 const CSP =
   "default-src 'self'; img-src 'self' blob: data:; style-src 'self' 'unsafe-inline'; connect-src 'self' blob:; frame-ancestors 'none'";
 
-export function staticFiles(uiDir: string): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+export function staticFiles(
+  uiDir: string,
+  preparePage?: (html: Buffer) => Promise<Buffer>,
+): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
   const root = path.resolve(uiDir);
   return async (req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -38,7 +41,8 @@ export function staticFiles(uiDir: string): (req: IncomingMessage, res: ServerRe
       return;
     }
     try {
-      const data = await readFile(file);
+      const raw = await readFile(file);
+      const data = rel === 'index.html' && preparePage ? await preparePage(raw) : raw;
       res.writeHead(200, {
         'content-type': MIME[path.extname(file)] ?? 'application/octet-stream',
         'content-length': data.length,
