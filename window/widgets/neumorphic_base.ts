@@ -134,6 +134,9 @@ export interface LookPart {
   look: Record<string, string>;
 }
 
+/** Both push buttons pass between their looks at constant speed. */
+export const PRESS_TIMING = { duration: 300, easing: 'linear' };
+
 const kebab = (name: string) => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
 
 /**

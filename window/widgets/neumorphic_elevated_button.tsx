@@ -2,9 +2,13 @@ import { useRef, type ReactNode } from 'react';
 
 import { boxShadowsToCss } from '../custom_theme.ts';
 import { useThemeInForce } from '../theme_context.tsx';
-import { paletteOf, useAnimatedLook, usePushButton, type StyleWithVars } from './neumorphic_base.ts';
-
-const kPressTiming = { duration: 300, easing: 'linear' };
+import {
+  paletteOf,
+  PRESS_TIMING,
+  useAnimatedLook,
+  usePushButton,
+  type StyleWithVars,
+} from './neumorphic_base.ts';
 
 export interface NeumorphicElevatedButtonProps {
   children: ReactNode;
@@ -19,7 +23,7 @@ export function NeumorphicElevatedButton({ children, onPress, ariaLabel }: Neumo
   const { custom, vars } = paletteOf(useThemeInForce());
   const boxShadow = isPressed ? 'none' : boxShadowsToCss(custom.boxShadows);
   const ref = useRef<HTMLButtonElement>(null);
-  useAnimatedLook(ref, [{ look: { boxShadow } }], kPressTiming);
+  useAnimatedLook(ref, [{ look: { boxShadow } }], PRESS_TIMING);
   const style: StyleWithVars = { ...vars, boxShadow };
   return (
     <button

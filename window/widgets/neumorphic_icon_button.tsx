@@ -1,9 +1,7 @@
 import { useRef, type ReactNode } from 'react';
 
 import { useThemeInForce } from '../theme_context.tsx';
-import { paletteOf, useAnimatedLook, usePushButton } from './neumorphic_base.ts';
-
-const kPressTiming = { duration: 300, easing: 'linear' };
+import { paletteOf, PRESS_TIMING, useAnimatedLook, usePushButton } from './neumorphic_base.ts';
 
 export interface NeumorphicIconButtonProps {
   icon: ReactNode;
@@ -27,7 +25,7 @@ export function NeumorphicIconButton({ icon, onPress, ariaLabel }: NeumorphicIco
       { pseudoElement: '::before', look: { opacity: isPressed ? '1' : '0' } },
       { pseudoElement: '::after', look: { opacity: isPressed ? '0' : '1' } },
     ],
-    kPressTiming,
+    PRESS_TIMING,
   );
   return (
     <button ref={ref} type="button" className={className} aria-label={ariaLabel} style={vars} {...handlers}>

@@ -13,7 +13,7 @@ import { isDarkTheme, useThemeInForce } from '../theme_context.tsx';
 import { paletteOf, useAnimatedLook } from './neumorphic_base.ts';
 
 // Ease-in.
-const kRimTiming = { duration: 300, easing: 'cubic-bezier(0.42, 0, 1, 1)' };
+const RIM_TIMING = { duration: 300, easing: 'cubic-bezier(0.42, 0, 1, 1)' };
 
 const InRadioGroup = createContext(false);
 
@@ -47,7 +47,7 @@ export function NeumorphicRadioButton({ isSelected, icon, onPress, ariaLabel }: 
   const rimLook = Object.fromEntries(
     Object.entries(rimStyle).filter(([p]) => p.endsWith('Width') || p.endsWith('Color')),
   ) as Record<string, string>;
-  useAnimatedLook(boxRef, [{ look: rimLook }], kRimTiming);
+  useAnimatedLook(boxRef, [{ look: rimLook }], RIM_TIMING);
 
   const spaceHeld = useRef(false);
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
