@@ -12,23 +12,23 @@ import {
   tempFolders,
 } from '../test/support/app_harness.ts';
 
-const kShots = [
+const SHOTS = [
   { name: 'wide', viewport: { width: 1100, height: 700 } },
   { name: 'tall', viewport: { width: 480, height: 860 } },
 ] as const;
 
-const kFaceLoaded = `(() => {
+const FACE_LOADED = `(() => {
   const img = document.querySelector('img[alt="A generated face"]');
   return img !== null && img.complete && img.naturalWidth > 0;
 })()`;
 
-const kTwoFrames = 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))';
+const TWO_FRAMES = 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))';
 
 async function settle(page: Page): Promise<void> {
   await page.getByRole('img', { name: 'A generated face' }).waitFor();
-  await page.waitForFunction(kFaceLoaded);
+  await page.waitForFunction(FACE_LOADED);
   await page.evaluate('document.fonts.ready.then(() => true)');
-  await page.evaluate(kTwoFrames);
+  await page.evaluate(TWO_FRAMES);
 }
 
 async function main(): Promise<void> {
@@ -41,11 +41,11 @@ async function main(): Promise<void> {
       if (look === 'dark') storeLook(folders, true);
       // No --face-service: the built-in offline faces.
       const host = await startHost({ folders });
-      const context = await browser.newContext({ viewport: kShots[0].viewport });
+      const context = await browser.newContext({ viewport: SHOTS[0].viewport });
       try {
         const page = await context.newPage();
         await page.goto(host.url);
-        for (const shot of kShots) {
+        for (const shot of SHOTS) {
           await page.setViewportSize(shot.viewport);
           await settle(page);
           const file = path.join(out, `${look}-${shot.name}.png`);

@@ -1,7 +1,5 @@
 import type { CSSProperties } from 'react';
-
-/** A colour as a 32-bit ARGB value, e.g. 0x99FFFFFF. */
-export type Argb = number;
+import { argbToCss, paletteFor, type Argb } from './palette.ts';
 
 export interface Offset {
   readonly dx: number;
@@ -13,18 +11,14 @@ export interface BoxShadow {
   readonly offset: Offset;
   readonly blurRadius: number;
   readonly spreadRadius: number;
-  readonly blurStyle: 'normal';
 }
 
+/** A raised panel: a rounded rectangle with a fill and shadows, no border. */
 export interface BoxDecoration {
-  readonly shape: 'rectangle';
   readonly color: Argb;
   /** Circular radius of all four corners. */
   readonly borderRadius: number;
   readonly boxShadow: readonly BoxShadow[];
-  readonly border: null;
-  readonly gradient: null;
-  readonly image: null;
 }
 
 export interface BorderSide {
@@ -41,21 +35,15 @@ export interface Border {
   readonly left: BorderSide;
 }
 
-export const kPanelRadius = 8;
-export const kShadowDistance = 9;
-export const kShadowBlurRadius = 18;
-export const kRimWidth = 4;
-/** Text and icons on the neumorphic surfaces, in both palettes. */
-export const kForegroundColor: Argb = 0xff7e8a9a;
+const PANEL_RADIUS = 8;
+const SHADOW_DISTANCE = 9;
+const SHADOW_BLUR_RADIUS = 18;
+const RIM_WIDTH = 4;
 
-const kLightSource: Argb = 0x99ffffff;
-const kLightShadow: Argb = 0x99a3b1c6;
-const kLightPanel: Argb = 0xffe0e5ec;
-const kDarkSource: Argb = 0xff292d33;
-const kDarkShadow: Argb = 0xff1f2125;
-const kDarkPanel: Argb = 0xff24272c;
-
-/** The neumorphic colours and shapes of one palette. Every value is made afresh at each read. */
+/**
+ * The neumorphic colours and shapes of one palette (the panel colour is the palette's background). Every
+ * value is made afresh at each read.
+ */
 export class CustomTheme {
   readonly isDark: boolean;
 
@@ -64,11 +52,11 @@ export class CustomTheme {
   }
 
   get sourceColor(): Argb {
-    return this.isDark ? kDarkSource : kLightSource;
+    return paletteFor(this.isDark).highlight;
   }
 
   get shadowColor(): Argb {
-    return this.isDark ? kDarkShadow : kLightShadow;
+    return paletteFor(this.isDark).shadow;
   }
 
   /** Highlight first, shadow second; the second is painted over the first. */
@@ -76,36 +64,30 @@ export class CustomTheme {
     return [
       {
         color: this.sourceColor,
-        offset: { dx: -kShadowDistance, dy: -kShadowDistance },
-        blurRadius: kShadowBlurRadius,
+        offset: { dx: -SHADOW_DISTANCE, dy: -SHADOW_DISTANCE },
+        blurRadius: SHADOW_BLUR_RADIUS,
         spreadRadius: 0,
-        blurStyle: 'normal',
       },
       {
         color: this.shadowColor,
-        offset: { dx: kShadowDistance, dy: kShadowDistance },
-        blurRadius: kShadowBlurRadius,
+        offset: { dx: SHADOW_DISTANCE, dy: SHADOW_DISTANCE },
+        blurRadius: SHADOW_BLUR_RADIUS,
         spreadRadius: 0,
-        blurStyle: 'normal',
       },
     ];
   }
 
   get boxDecoration(): BoxDecoration {
     return {
-      shape: 'rectangle',
-      color: this.isDark ? kDarkPanel : kLightPanel,
-      borderRadius: kPanelRadius,
+      color: paletteFor(this.isDark).background,
+      borderRadius: PANEL_RADIUS,
       boxShadow: this.boxShadows,
-      border: null,
-      gradient: null,
-      image: null,
     };
   }
 
   /** The inset rim: shadow colour top and left, highlight colour right and bottom. */
   get border(): Border {
-    const side = (color: Argb): BorderSide => ({ color, width: kRimWidth, style: 'solid' });
+    const side = (color: Argb): BorderSide => ({ color, width: RIM_WIDTH, style: 'solid' });
     return {
       top: side(this.shadowColor),
       right: side(this.sourceColor),
@@ -113,22 +95,6 @@ export class CustomTheme {
       left: side(this.shadowColor),
     };
   }
-}
-
-function checkArgb(argb: number): void {
-  if (!Number.isInteger(argb) || argb < 0 || argb > 0xffffffff) {
-    throw new RangeError(`Not a 32-bit ARGB colour: ${String(argb)}`);
-  }
-}
-
-/** `rgba(r, g, b, a)` for an ARGB value; the alpha keeps enough digits to give back the same 8-bit value. */
-export function argbToCss(argb: Argb): string {
-  checkArgb(argb);
-  const a = (argb >>> 24) & 0xff;
-  const r = (argb >>> 16) & 0xff;
-  const g = (argb >>> 8) & 0xff;
-  const b = argb & 0xff;
-  return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(4))})`;
 }
 
 // The toolkit blurs a shadow with a Gaussian of sigma = blurRadius * 0.57735 + 0.5, while a CSS shadow's blur

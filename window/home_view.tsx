@@ -3,8 +3,8 @@ import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type React
 import * as Slider from '@radix-ui/react-slider';
 import { Download, Mars, Moon, Shuffle, Sun, Venus } from 'lucide-react';
 import { ANY_GENDER, FEMALE, MALE, type HomeState, type HomeStore } from './home_store.ts';
-import { CustomTheme, argbToCss, raisedPanelStyle } from './custom_theme.ts';
-import { DOWNLOAD_COLOR } from './constants.ts';
+import { CustomTheme, raisedPanelStyle } from './custom_theme.ts';
+import { argbToCss, DOWNLOAD_COLOR } from './palette.ts';
 import { NeumorphicElevatedButton } from './widgets/neumorphic_elevated_button.tsx';
 import { NeumorphicIconButton } from './widgets/neumorphic_icon_button.tsx';
 import { NeumorphicRadioButton, NeumorphicRadioGroup } from './widgets/neumorphic_radio_button.tsx';

@@ -1,16 +1,15 @@
-import { useLayoutEffect, useReducer, type CSSProperties, type ReactNode } from 'react';
+import { useLayoutEffect, useReducer, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { connectBridge } from './platform/bridge_client.ts';
 import { isPlatformError } from '../common/platform/errors.ts';
 import { PrefStore, type PrefBox } from '../common/prefbox/index.ts';
-import { kDarkTheme, kLightTheme, type AppTheme } from './constants.ts';
 import { Home } from './home.tsx';
 import type { HomeEnvironment } from './home_store.ts';
 import { BOX_NAME, DARK_MODE_KEY } from '../common/app_prefs.ts';
 import { AlertHost, AlertQueue } from './ui/alert_host.tsx';
 import { SnackBarHost, SnackBarQueue } from './ui/snack_bar.tsx';
-import { argbToCss } from './custom_theme.ts';
+import { paletteFor, registerThemeProperties, themeVariables } from './palette.ts';
 import { ThemeProvider } from './theme_context.tsx';
 import './styles.css';
 
@@ -19,18 +18,6 @@ interface AppServices {
   store: PrefStore;
   alerts: AlertQueue;
   snacks: SnackBarQueue;
-}
-
-function themeVariables(theme: AppTheme): CSSProperties {
-  const c = theme.colorScheme;
-  return {
-    '--background': argbToCss(theme.scaffoldBackgroundColor),
-    '--app-bar': argbToCss(theme.appBarBackgroundColor),
-    '--surface': argbToCss(c.surface),
-    '--on-surface': argbToCss(c.onSurface),
-    '--primary': argbToCss(c.primary),
-    '--snack-bar': argbToCss(theme.snackBarBackgroundColor),
-  } as CSSProperties;
 }
 
 /** Reads "darkMode" as a boolean; any other stored value falls back to the light look. */
@@ -43,9 +30,9 @@ export function VizoraApp({ services }: { services: AppServices }): ReactNode {
   const box = services.store.findBox(BOX_NAME);
   useRebuildOnEveryChange(box);
   const isDark = readIsDark(box);
-  const theme = isDark ? kDarkTheme : kLightTheme;
+  const theme = paletteFor(isDark);
   return (
-    <ThemeProvider value={{ brightness: theme.brightness, background: theme.colorScheme.background }}>
+    <ThemeProvider value={theme}>
       <div className="app" style={themeVariables(theme)}>
         <Home isDark={isDark} env={services.env} />
         <SnackBarHost queue={services.snacks} />
@@ -81,6 +68,7 @@ function showStartFailure(error: unknown): void {
 /** Start sequence: the launch screen stays up until the preference box is open. */
 export async function main(): Promise<void> {
   try {
+    // Stage marks for the start benchmark: a few microseconds each, no frame callback.
     performance.mark('vizora-script');
     const platform = await connectBridge();
     performance.mark('vizora-connected');
@@ -97,11 +85,11 @@ export async function main(): Promise<void> {
       showSnackBar: (text, ms) => snacks.show(text, ms),
     };
     const services: AppServices = { env, store, alerts, snacks };
+    registerThemeProperties();
     const root = createRoot(document.getElementById('root')!);
     // Draw the first frame in the same task that drops the launch screen: no frame in between.
     flushSync(() => root.render(<VizoraApp services={services} />));
     document.getElementById('launch')?.remove();
-    requestAnimationFrame((t) => performance.mark('vizora-first-frame', { startTime: t }));
   } catch (e) {
     showStartFailure(e);
   }

@@ -1,35 +1,18 @@
-import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import { createContext, useContext, type ReactNode } from 'react';
 
-import type { Argb } from './custom_theme.ts';
+import { LIGHT_THEME, type Palette } from './palette.ts';
 
-export type Brightness = 'light' | 'dark';
+/** The palette in force, as the neumorphic controls read it. */
+const ThemeContext = createContext<Palette>(LIGHT_THEME);
 
-/** What the neumorphic controls read of the theme in force. */
-export interface ThemeInForce {
-  readonly brightness: Brightness;
-  /** The background colour role. */
-  readonly background: Argb;
+export function ThemeProvider({ value, children }: { value: Palette; children?: ReactNode }) {
+  return <ThemeContext.Provider value={value}>{children}</ThemeContext.Provider>;
 }
 
-export const kLightThemeInForce: ThemeInForce = Object.freeze({
-  brightness: 'light',
-  background: 0xffe0e5ec,
-});
-export const kDarkThemeInForce: ThemeInForce = Object.freeze({ brightness: 'dark', background: 0xff24272c });
-
-const ThemeContext = createContext<ThemeInForce>(kLightThemeInForce);
-
-export function ThemeProvider({ value, children }: { value: ThemeInForce; children?: ReactNode }) {
-  // Only the two fields travel, so a richer theme object can be passed as it is.
-  const { brightness, background } = value;
-  const theme = useMemo<ThemeInForce>(() => ({ brightness, background }), [brightness, background]);
-  return <ThemeContext.Provider value={theme}>{children}</ThemeContext.Provider>;
-}
-
-export function useThemeInForce(): ThemeInForce {
+export function useThemeInForce(): Palette {
   return useContext(ThemeContext);
 }
 
-export function isDarkTheme(theme: ThemeInForce): boolean {
+export function isDarkTheme(theme: Palette): boolean {
   return theme.brightness === 'dark';
 }

@@ -12,7 +12,7 @@ import { chromiumArgs, chromiumPath } from '../support/app_harness.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 const fixtureRoot = fileURLToPath(new URL('../fixtures/widgets/', import.meta.url));
-const kTypes: Record<string, string> = {
+const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
@@ -47,7 +47,7 @@ beforeAll(async () => {
     readFile(file).then(
       (body) =>
         res
-          .writeHead(200, { 'content-type': kTypes[path.extname(file)] ?? 'application/octet-stream' })
+          .writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' })
           .end(body),
       () => res.writeHead(404).end(),
     );

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
 import {
-  argbToCss,
   blurRadiusToCss,
   borderToCss,
   boxDecorationToCss,
@@ -9,6 +8,7 @@ import {
   CustomTheme,
   raisedPanelStyle,
 } from '../../window/custom_theme.ts';
+import { argbToCss, DARK_THEME, LIGHT_THEME, themeVariables } from '../../window/palette.ts';
 
 const palettes = [
   { isDark: false, source: 0x99ffffff, shadow: 0x99a3b1c6, panel: 0xffe0e5ec },
@@ -40,14 +40,12 @@ describe('CustomTheme', () => {
         offset: { dx: -9, dy: -9 },
         blurRadius: 18,
         spreadRadius: 0,
-        blurStyle: 'normal',
       });
       expect(dark).toEqual({
         color: shadow,
         offset: { dx: 9, dy: 9 },
         blurRadius: 18,
         spreadRadius: 0,
-        blurStyle: 'normal',
       });
     },
   );
@@ -57,13 +55,9 @@ describe('CustomTheme', () => {
     ({ isDark }) => {
       const theme = new CustomTheme(isDark);
       expect(theme.boxDecoration).toEqual({
-        shape: 'rectangle',
         color: theme.boxDecoration.color,
         borderRadius: 8,
         boxShadow: theme.boxShadows,
-        border: null,
-        gradient: null,
-        image: null,
       });
     },
   );
@@ -172,6 +166,24 @@ describe('mapping onto CSS', () => {
         boxShadow: boxShadowsToCss(theme.boxShadows),
       });
       expect(boxDecorationToCss(theme.boxDecoration)).toEqual(raisedPanelStyle(theme));
+    },
+  );
+});
+
+describe('the two palettes', () => {
+  it.each([
+    [LIGHT_THEME, 'light', 0xffe0e5ec, 0xff24272c, 'rgba(98, 0, 238, 1)'],
+    [DARK_THEME, 'dark', 0xff24272c, 0xffe0e5ec, 'rgba(187, 134, 252, 1)'],
+  ])(
+    '%# gives the screen, the panels and the focus ring one source',
+    (palette, brightness, bg, bar, focus) => {
+      expect(palette.brightness).toBe(brightness);
+      expect(new CustomTheme(brightness === 'dark').boxDecoration.color).toBe(bg);
+      expect(themeVariables(palette)).toMatchObject({
+        '--background': argbToCss(bg),
+        '--snack-bar': argbToCss(bar),
+        '--primary': focus,
+      });
     },
   );
 });

@@ -11,29 +11,25 @@ import {
   type PointerEvent,
 } from 'react';
 
-import { argbToCss, CustomTheme, kForegroundColor } from '../custom_theme.ts';
-import { isDarkTheme, type ThemeInForce } from '../theme_context.tsx';
+import { CustomTheme } from '../custom_theme.ts';
+import { argbToCss, FOREGROUND_COLOR, type Palette } from '../palette.ts';
+import { isDarkTheme } from '../theme_context.tsx';
 import './neumorphic.css';
 
 /** Inline style with the custom properties that neumorphic.css reads. */
 export type StyleWithVars = CSSProperties & { [name: `--${string}`]: string };
 
-// Focus ring: the primary colour role of each palette.
-const kFocusLight = 0xff6200ee;
-const kFocusDark = 0xffbb86fc;
-
 /** The palette of the theme in force as custom properties, and the CustomTheme made from it. */
-export function paletteOf(theme: ThemeInForce): { custom: CustomTheme; vars: StyleWithVars } {
-  const dark = isDarkTheme(theme);
-  const custom = new CustomTheme(dark);
+export function paletteOf(theme: Palette): { custom: CustomTheme; vars: StyleWithVars } {
+  const custom = new CustomTheme(isDarkTheme(theme));
   return {
     custom,
     vars: {
       '--neu-fill': argbToCss(theme.background),
       '--neu-source': argbToCss(custom.sourceColor),
       '--neu-shadow': argbToCss(custom.shadowColor),
-      '--neu-foreground': argbToCss(kForegroundColor),
-      '--neu-focus': argbToCss(dark ? kFocusDark : kFocusLight),
+      '--neu-foreground': argbToCss(FOREGROUND_COLOR),
+      '--neu-focus': argbToCss(theme.primary),
     },
   };
 }

@@ -94,8 +94,8 @@ export interface NeumorphicRadioGroupProps {
   style?: CSSProperties;
 }
 
-const kNext = new Set(['ArrowRight', 'ArrowDown']);
-const kPrevious = new Set(['ArrowLeft', 'ArrowUp']);
+const NEXT_KEYS = new Set(['ArrowRight', 'ArrowDown']);
+const PREVIOUS_KEYS = new Set(['ArrowLeft', 'ArrowUp']);
 
 /**
  * The radio group around a row of tiles. It keeps one tab stop (the selected tile, else the first) and
@@ -117,7 +117,7 @@ export function NeumorphicRadioGroup({ ariaLabel, children, className, style }: 
   });
 
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
-    const step = kNext.has(e.key) ? 1 : kPrevious.has(e.key) ? -1 : 0;
+    const step = NEXT_KEYS.has(e.key) ? 1 : PREVIOUS_KEYS.has(e.key) ? -1 : 0;
     if (step === 0) return;
     const all = radios();
     const from = all.findIndex((r) => r.contains(document.activeElement));
