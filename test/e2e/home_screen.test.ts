@@ -247,6 +247,29 @@ describe('theme button', () => {
     expect(faceRequests()).toHaveLength(1);
   });
 
+  it('passes the background from one palette to the other over about 200 ms, through colours in between', async () => {
+    const page = await start();
+    await showsFace(page, fx.faces.imageBytes(1));
+    const samples = await page.evaluate(async () => {
+      const app = document.querySelector('.app')!;
+      const button = document.querySelector<HTMLButtonElement>('[aria-label="Switch to the dark look"]')!;
+      // A click with no pointer behind it runs the button's action at once.
+      button.click();
+      const seen: [number, string][] = [];
+      const t0 = performance.now();
+      while (performance.now() - t0 < 400) {
+        await new Promise((r) => requestAnimationFrame(r));
+        seen.push([performance.now() - t0, getComputedStyle(app).backgroundColor]);
+      }
+      return seen;
+    });
+    const between = samples.filter(([, c]) => c !== 'rgb(224, 229, 236)' && c !== 'rgb(36, 39, 44)');
+    expect(between.length).toBeGreaterThan(2);
+    expect(samples.at(-1)![1]).toBe(DARK);
+    // Nothing in between once the 200 ms (and a frame or two of slack) are over.
+    expect(Math.max(...between.map(([t]) => t))).toBeLessThan(300);
+  });
+
   it('the look chosen survives a restart of the host', async () => {
     let page = await start();
     await showsFace(page, fx.faces.imageBytes(1));
