@@ -32,7 +32,7 @@ async function folder(): Promise<string> {
 }
 
 async function openBox(dir: string, through: FileSystem = files): Promise<PrefBox> {
-  const store = new PrefStore({ files: through, separator: '/', log: () => undefined });
+  const store = new PrefStore({ files: through, log: () => undefined });
   store.setFolder(dir);
   return store.openBox('system_prefs');
 }

@@ -1,6 +1,7 @@
 // The platform's FileSystem on the real machine.
 import { constants } from 'node:fs';
 import * as fs from 'node:fs/promises';
+import { sep } from 'node:path';
 import { PlatformError } from '../common/platform/errors.ts';
 import type { PlatformErrorCode } from '../common/platform/platform.ts';
 import type { FileHandle, FileSystem, OpenMode } from '../common/platform/platform.ts';
@@ -32,15 +33,47 @@ async function mapped<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
+// A link in the last place of a path is never followed (where the platform can refuse one), and a
+// FIFO does not hold the opening up before it is refused as not a regular file.
+const kNoFollow = (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
 function flags(mode: OpenMode): number {
   switch (mode) {
     case 'read':
-      return constants.O_RDONLY;
+      return constants.O_RDONLY | kNoFollow;
     case 'write':
-      // Positioned writes: never O_APPEND, which would send every write to the end.
-      return constants.O_RDWR | constants.O_CREAT;
     case 'truncate':
-      return constants.O_RDWR | constants.O_CREAT | constants.O_TRUNC;
+      // Positioned writes: never O_APPEND, which would send every write to the end. Emptying
+      // waits until the file is known to be a regular file with no other name.
+      return constants.O_RDWR | constants.O_CREAT | kNoFollow;
+  }
+}
+
+/** Opens `path` as a regular file only: a link, a folder, a device or a FIFO is refused. */
+async function openRegular(path: string, mode: OpenMode): Promise<fs.FileHandle> {
+  let fh: fs.FileHandle;
+  try {
+    fh = await fs.open(path, flags(mode), 0o666);
+  } catch (e) {
+    const code = errnoCode(e);
+    if (code === 'ELOOP' || code === 'EMLINK' || code === 'EFTYPE') {
+      throw new PlatformError('io', `"${path}" is a symbolic link; it is not opened through it.`);
+    }
+    if (code === 'EISDIR') throw new PlatformError('io', `"${path}" is a folder, not a regular file.`);
+    throw e;
+  }
+  try {
+    const info = await fh.stat();
+    if (!info.isFile()) throw new PlatformError('io', `"${path}" is not a regular file.`);
+    if (mode === 'truncate') {
+      // Another name for the same file (a hard link) would be emptied with it.
+      if (info.nlink > 1) throw new PlatformError('io', `"${path}" has other names; it is not emptied.`);
+      await fh.truncate(0);
+    }
+    return fh;
+  } catch (e) {
+    await fh.close().catch(() => undefined);
+    throw e;
   }
 }
 
@@ -98,6 +131,7 @@ export function preloadFileLocks(): void {
 
 export function createNodeFileSystem(): FileSystem {
   return {
+    join: (folder, name) => (folder.endsWith(sep) ? `${folder}${name}` : `${folder}${sep}${name}`),
     exists: async (path) => {
       try {
         // A link counts as there even when it leads nowhere: a new file cannot be created in its place.
@@ -131,7 +165,7 @@ export function createNodeFileSystem(): FileSystem {
         }
         await fh.close();
       }),
-    open: (path, mode) => mapped(async () => wrap(path, await fs.open(path, flags(mode), 0o666))),
+    open: (path, mode) => mapped(async () => wrap(path, await openRegular(path, mode))),
     rename: (from, to) => mapped(() => fs.rename(from, to)),
     delete: (path) => mapped(() => fs.unlink(path)),
   };

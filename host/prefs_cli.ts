@@ -1,7 +1,7 @@
 // `vizora prefs`: look inside a box file, and read or write the box "system_prefs" of a folder.
 import { readFile, stat } from 'node:fs/promises';
+import { parseArgs } from 'node:util';
 import { BOX_NAME } from '../common/app_prefs.ts';
-import { sep } from 'node:path';
 import { isInteger, isSafeNumber, parse } from 'lossless-json';
 import { isPlatformError } from '../common/platform/errors.ts';
 import {
@@ -9,6 +9,7 @@ import {
   BoxLocalDateTime,
   BoxRefList,
   kDeleted,
+  kMaxBoxFileSize,
   PrefStore,
   readRecords,
   Real,
@@ -39,7 +40,26 @@ const kUsage = `Usage:
 
 Keys are texts; with --int-key, integers from 0 to 4294967295. In JSON values, numbers with a
 fraction or exponent (3.0, 1e3) are stored as reals and the others as integers (integers of any
-size beyond 2^53); objects are stored as maps with text keys.`;
+size beyond 2^53); objects are stored as maps with text keys. A number beyond the range of a
+double (1e400), or one that would round to zero (1e-400), is refused.
+
+How values are shown, at any depth (every form is JSON):
+  null, true, false          null [0] and booleans [3]
+  12, -0                     integers [1, 6] in exact decimal digits
+  2.5, 3.0, -0.0, 1e+300     reals [2, 7]: the shortest text that reads back as the same double,
+                             always with a fraction or an exponent; {"double": "NaN"},
+                             {"double": "Infinity"} and {"double": "-Infinity"} otherwise
+  "text"                     texts [4, 9]
+  [ ... ]                    lists [6 to 10]
+  {"bytes": "00ff"}          byte arrays [5], in hexadecimal
+  {"map": [[key, value], ...]}                   maps [11], pairs in file order
+  {"box": "name", "keys": ["a", 9]}              references to entries of another box [12]
+  {"localDateTime": "<ISO>", "millis": N}        local date and time, older layout [16]
+  {"bigint": "123456789012345678901234567890"}   integers of any size [17]
+  {"dateTime": "<ISO>", "millis": N, "utc": true}
+                             date and time with its zone flag [18] (utc false: local time);
+                             <ISO> is the instant in UTC, null when out of the range of dates
+In dump, "type" gives the type number of the record's value.`;
 
 class UsageError extends Error {}
 
@@ -49,30 +69,82 @@ function hex(bytes: Uint8Array): string {
   return s;
 }
 
-function numberJson(v: number, real: boolean): string {
-  if (!Number.isFinite(v)) return JSON.stringify(String(v));
+function intJson(v: number): string {
+  return Object.is(v, -0) ? '-0' : BigInt(v).toString();
+}
+
+function doubleJson(v: number): string {
+  if (!Number.isFinite(v)) return `{"double": ${JSON.stringify(String(v))}}`;
+  if (Object.is(v, -0)) return '-0.0';
   const s = String(v);
-  return real && /^-?\d+$/.test(s) ? `${s}.0` : s;
+  return /^-?\d+$/.test(s) ? `${s}.0` : s;
 }
 
-function dateJson(millis: number): string {
+function isoOf(millis: number): string {
   const d = new Date(millis);
-  return JSON.stringify(Number.isNaN(d.getTime()) ? `${millis} ms` : d.toISOString());
+  return Number.isNaN(d.getTime()) ? 'null' : JSON.stringify(d.toISOString());
 }
 
-/** JSON text of a stored value: bytes as hex, dates as ISO text, big integers as decimal text, maps as pairs. */
-export function valueJson(v: unknown): string {
-  if (v === null || v === undefined) return 'null';
-  if (typeof v === 'number') return numberJson(v, !Number.isInteger(v));
-  if (typeof v === 'bigint') return JSON.stringify(v.toString());
-  if (typeof v !== 'object') return JSON.stringify(v);
-  if (v instanceof Real) return numberJson(v.value, true);
-  if (v instanceof Uint8Array) return JSON.stringify(hex(v));
-  if (Array.isArray(v)) return `[${v.map(valueJson).join(', ')}]`;
-  if (v instanceof Map) return `[${[...v].map(([k, x]) => `[${valueJson(k)}, ${valueJson(x)}]`).join(', ')}]`;
-  if (v instanceof BoxDateTime || v instanceof BoxLocalDateTime) return dateJson(v.millis);
-  if (v instanceof BoxRefList) return `{"box": ${JSON.stringify(v.boxName)}, "keys": ${valueJson(v.keys)}}`;
-  return JSON.stringify(String(v));
+/** Marks text to put out as it is, among the values still to show. */
+class Literal {
+  constructor(readonly text: string) {}
+}
+
+/** One key and value of a map, while it is being shown. */
+class Pair {
+  constructor(
+    readonly key: unknown,
+    readonly value: unknown,
+  ) {}
+}
+
+/**
+ * JSON text of a stored value, each type in the form the usage gives; nesting of any depth is shown
+ * with a stack of its own, not by recursion.
+ */
+export function valueJson(root: unknown): string {
+  const out: string[] = [];
+  const work: unknown[] = [root];
+  const items = (open: string, list: readonly unknown[], close: string): void => {
+    out.push(open);
+    work.push(new Literal(close));
+    for (let i = list.length - 1; i >= 0; i--) {
+      work.push(list[i]);
+      if (i > 0) work.push(new Literal(', '));
+    }
+  };
+  while (work.length > 0) {
+    const v = work.pop();
+    if (v instanceof Literal) out.push(v.text);
+    else if (v === null || v === undefined) out.push('null');
+    else if (typeof v === 'number') out.push(Number.isInteger(v) ? intJson(v) : doubleJson(v));
+    else if (typeof v === 'bigint') out.push(`{"bigint": "${v.toString()}"}`);
+    else if (typeof v !== 'object') out.push(JSON.stringify(v));
+    else if (v instanceof Real) out.push(doubleJson(v.value));
+    else if (v instanceof Uint8Array) out.push(`{"bytes": "${hex(v)}"}`);
+    else if (Array.isArray(v)) items('[', v, ']');
+    else if (v instanceof Map) {
+      out.push('{"map": ');
+      work.push(new Literal('}'));
+      const pairs: Pair[] = [];
+      for (const [k, x] of v) pairs.push(new Pair(k, x));
+      items('[', pairs, ']');
+    } else if (v instanceof Pair) items('[', [v.key, v.value], ']');
+    else if (v instanceof BoxLocalDateTime)
+      out.push(`{"localDateTime": ${isoOf(v.millis)}, "millis": ${millisJson(v.millis)}}`);
+    else if (v instanceof BoxDateTime)
+      out.push(`{"dateTime": ${isoOf(v.millis)}, "millis": ${millisJson(v.millis)}, "utc": ${v.isUtc}}`);
+    else if (v instanceof BoxRefList) {
+      out.push(`{"box": ${JSON.stringify(v.boxName)}, "keys": `);
+      work.push(new Literal('}'));
+      items('[', v.keys, ']');
+    } else out.push(JSON.stringify(String(v)));
+  }
+  return out.join('');
+}
+
+function millisJson(millis: number): string {
+  return Number.isInteger(millis) ? intJson(millis) : JSON.stringify(String(millis));
 }
 
 function keyJson(key: BoxKey): string {
@@ -82,6 +154,10 @@ function keyJson(key: BoxKey): string {
 async function dump(file: string, io: PrefsOutput): Promise<number> {
   let bytes: Uint8Array;
   try {
+    const { size } = await stat(file);
+    if (size > kMaxBoxFileSize) {
+      throw new Error(`${size} bytes, more than the ${kMaxBoxFileSize} that can be read at once`);
+    }
     bytes = await readFile(file);
   } catch (e) {
     throw new Error(`cannot read ${file}: ${(e as Error).message}`, { cause: e });
@@ -114,28 +190,31 @@ async function dump(file: string, io: PrefsOutput): Promise<number> {
   }
 }
 
+function plainObject(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype;
+}
+
+/** A JSON number as stored: an integer (of any size) when written without fraction or exponent, else a real. */
+function storedNumber(text: string): unknown {
+  if (isInteger(text)) return isSafeNumber(text) ? Number(text) : BigInt(text);
+  const n = Number(text);
+  const mantissa = text.split(/[eE]/)[0]!;
+  if (!Number.isFinite(n) || (n === 0 && /[1-9]/.test(mantissa))) {
+    throw new UsageError(`the number ${text} is out of the range of a double`);
+  }
+  return Number.isInteger(n) ? new Real(n) : n;
+}
+
 /** Plain JSON objects become maps; numbers keep whether they were written as integers or reals. */
 export function parseValue(text: string): unknown {
-  let parsed: unknown;
   try {
-    parsed = parse(text, null, (s: string) => {
-      if (isInteger(s)) return isSafeNumber(s) ? Number(s) : BigInt(s);
-      const n = Number(s);
-      return Number.isInteger(n) ? new Real(n) : n;
-    });
+    return parse(text, (_key, v) => (plainObject(v) ? new Map(Object.entries(v)) : v), storedNumber);
   } catch (e) {
+    if (e instanceof UsageError) throw e;
     throw new UsageError(
       `the value is not valid JSON (${(e as Error).message}); quote texts, as in '"blue"'`,
     );
   }
-  const toStored = (v: unknown): unknown => {
-    if (Array.isArray(v)) return v.map(toStored);
-    if (v !== null && typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype) {
-      return new Map(Object.entries(v).map(([k, x]) => [k, toStored(x)]));
-    }
-    return v;
-  };
-  return toStored(parsed);
 }
 
 function parseKey(text: string, intKey: boolean): BoxKey {
@@ -151,7 +230,7 @@ async function withBox(
   io: PrefsOutput,
   run: (box: PrefBox) => Promise<number>,
 ): Promise<number> {
-  const store = new PrefStore({ files: createNodeFileSystem(), separator: sep, log: (line) => io.err(line) });
+  const store = new PrefStore({ files: createNodeFileSystem(), log: (line) => io.err(line) });
   store.setFolder(folder);
   let box;
   try {
@@ -176,19 +255,50 @@ interface Parsed {
   rest: string[];
 }
 
-function parseArgs(args: string[]): Parsed {
+const kOptions = {
+  dir: { type: 'string' },
+  'int-key': { type: 'boolean' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
+/**
+ * Options may stand anywhere. A word with one leading dash other than -h (a negative number such as
+ * -1, given as a value) is an operand: it goes through the parser under a stand-in name.
+ */
+function parseCommandLine(args: string[]): Parsed {
+  const standIn = (i: number): string => `\0${i}`;
+  const terminator = args.indexOf('--');
+  const words = args.map((a, i) =>
+    /^-[^-]/.test(a) && a !== '-h' && (terminator < 0 || i < terminator) ? standIn(i) : a,
+  );
+  const original = (word: string): string => (word.startsWith('\0') ? args[Number(word.slice(1))]! : word);
+  const { tokens } = parseArgs({
+    args: words,
+    options: kOptions,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
   const parsed: Parsed = { intKey: false, help: false, rest: [] };
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i]!;
-    if (a === '--help' || a === '-h') parsed.help = true;
-    else if (a === '--int-key') parsed.intKey = true;
-    else if (a === '--dir') {
-      const dir = args[++i];
-      if (dir === undefined || dir === '') throw new UsageError('--dir needs a folder');
-      parsed.dir = dir;
-    } else if (a.startsWith('--dir=')) parsed.dir = a.slice('--dir='.length);
-    else if (a.startsWith('--') && a.length > 2) throw new UsageError(`unknown option ${a}`);
-    else parsed.rest.push(a);
+  for (const token of tokens) {
+    if (token.kind === 'positional') {
+      parsed.rest.push(original(token.value));
+    } else if (token.kind === 'option') {
+      switch (token.name) {
+        case 'dir':
+          if (token.value === undefined || token.value === '') throw new UsageError('--dir needs a folder');
+          parsed.dir = original(token.value);
+          break;
+        case 'int-key':
+        case 'help':
+          if (token.value !== undefined) throw new UsageError(`${token.rawName} takes no value`);
+          if (token.name === 'help') parsed.help = true;
+          else parsed.intKey = true;
+          break;
+        default:
+          throw new UsageError(`unknown option ${token.rawName}`);
+      }
+    }
   }
   return parsed;
 }
@@ -199,7 +309,7 @@ function expectArgs(rest: string[], count: number, form: string): void {
 
 export async function prefsMain(args: string[], io: PrefsOutput = processOutput): Promise<number> {
   try {
-    const { dir, intKey, help, rest } = parseArgs(args);
+    const { dir, intKey, help, rest } = parseCommandLine(args);
     if (help || rest[0] === 'help') {
       io.out(kUsage);
       return 0;

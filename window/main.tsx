@@ -72,7 +72,7 @@ export async function main(): Promise<void> {
     performance.mark('vizora-script');
     const platform = await connectBridge();
     performance.mark('vizora-connected');
-    const store = new PrefStore({ files: platform.files, separator: platform.identity.pathSeparator });
+    const store = new PrefStore({ files: platform.files });
     store.setFolder(await platform.folders.documents());
     await store.openBox(BOX_NAME);
     performance.mark('vizora-box-open');

@@ -58,6 +58,8 @@ export type OpenMode =
   | 'write'
   /** Read and write, emptied; created when missing. */
   | 'truncate';
+// Every mode opens regular files only and never follows a link in the last place of the path, where
+// the platform can refuse one.
 
 export interface FileHandle {
   /** Reads up to `length` bytes at `position`; shorter at the end of the file. */
@@ -72,6 +74,8 @@ export interface FileHandle {
 }
 
 export interface FileSystem {
+  /** The path of `name` inside `folder` (one trailing separator of `folder` is dropped); no call to the host. */
+  join(folder: string, name: string): string;
   exists(path: string): Promise<boolean>;
   /** Creates the folder and any missing parents; no error when it exists. */
   createFolder(path: string): Promise<void>;

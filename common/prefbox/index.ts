@@ -1,8 +1,21 @@
 // The preference store: boxes of typed values kept in memory and appended to a box file.
 export { PrefStore, type PrefStoreOptions } from './store.ts';
-export { PrefBox, kBoxFileExtension, kLockFileExtension, type BoxEvent, type BoxListener } from './box.ts';
+export {
+  PrefBox,
+  kBoxFileExtension,
+  kLockFileExtension,
+  kMaxBoxFileSize,
+  type BoxEvent,
+  type BoxListener,
+} from './box.ts';
 export { BoxDateTime, BoxLocalDateTime, BoxRefList, Real, type BoxKey } from './values.ts';
-export { PrefBoxError, kBoxClosed } from './errors.ts';
+export {
+  PrefBoxError,
+  isPrefBoxError,
+  kBoxClosed,
+  kDecodingErrorCodes,
+  type PrefBoxErrorCode,
+} from './errors.ts';
 export { compareKeys } from './key_order.ts';
 export { encodeRecord, valueTypeOf, ValueType, type ValueTypeId } from './codec.ts';
 export { readRecords, kDeleted, type ReadResult, type RecordVisitor } from './reader.ts';

@@ -1,6 +1,8 @@
 // Reads the records of a box file, up to its end, a damaged tail, or a record that does not decode.
-import { ByteReader, readKey, readValue } from './codec.ts';
-import { kNotEnoughBytes, PrefBoxError } from './errors.ts';
+import { ByteReader } from './byte_io.ts';
+import { isPrefBoxError, notEnoughBytes, type PrefBoxError } from './errors.ts';
+import { readKey } from './keys.ts';
+import { readValue } from './value_types.ts';
 import { readUtf8 } from './utf8.ts';
 import { crc32 } from './crc32.ts';
 import type { BoxKey } from './values.ts';
@@ -22,8 +24,8 @@ export type ReadResult =
   | { kind: 'end'; end: number }
   /** The record at `offset` and everything after it form a damaged tail. */
   | { kind: 'recovery'; offset: number }
-  /** The record at `offset` passed its checksum but does not decode. */
-  | { kind: 'error'; offset: number; error: Error };
+  /** The record at `offset` passed its checksum but does not decode (one of the decoding codes). */
+  | { kind: 'error'; offset: number; error: PrefBoxError };
 
 /**
  * Text keys recently read, by a hash of their bytes: a box file mostly holds many records of a few
@@ -65,7 +67,7 @@ function recordKey(r: ByteReader, cache: KeyCache): BoxKey {
   if (r.limit - r.pos >= 2 && r.bytes[r.pos] === 1) {
     const length = r.bytes[r.pos + 1]!;
     r.pos += 2;
-    if (length > r.limit - r.pos) throw new PrefBoxError(kNotEnoughBytes);
+    if (length > r.limit - r.pos) throw notEnoughBytes();
     const key = cache.text(r.pos, length);
     r.pos += length;
     return key;
@@ -99,7 +101,8 @@ export function readRecords(bytes: Uint8Array, visit: RecordVisitor): ReadResult
         value = readValue(r, type);
       }
     } catch (e) {
-      return { kind: 'error', offset: p, error: e instanceof Error ? e : new Error(String(e)) };
+      if (!isPrefBoxError(e)) throw e;
+      return { kind: 'error', offset: p, error: e };
     }
     visit(key, value, type, p, length);
     p += length;

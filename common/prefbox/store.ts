@@ -5,22 +5,22 @@ import { PrefBoxError } from './errors.ts';
 
 export interface PrefStoreOptions {
   readonly files: FileSystem;
-  /** The platform's path separator: "\\" on Windows, "/" elsewhere. */
-  readonly separator: string;
   /** Where the box's two console lines go; console.log by default. */
   readonly log?: (line: string) => void;
 }
 
-function checkBoxName(name: string, separator: string): void {
-  if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name) || name.includes(separator)) {
-    throw new PrefBoxError(`Invalid box name ${JSON.stringify(name)}: it must be a plain file name.`);
+function checkBoxName(name: string): void {
+  if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) {
+    throw new PrefBoxError(
+      'invalid_box_name',
+      `Invalid box name ${JSON.stringify(name)}: it must be a plain file name.`,
+    );
   }
 }
 
 export class PrefStore {
   private folder: string | null = null;
   private readonly files: FileSystem;
-  private readonly separator: string;
   private readonly log: (line: string) => void;
   private readonly boxes = new Map<string, PrefBox>();
   private readonly opening = new Map<string, Promise<PrefBox>>();
@@ -28,7 +28,6 @@ export class PrefStore {
 
   constructor(options: PrefStoreOptions) {
     this.files = options.files;
-    this.separator = options.separator;
     this.log = options.log ?? ((line) => console.log(line));
   }
 
@@ -53,7 +52,7 @@ export class PrefStore {
   findBox(name: string): PrefBox {
     const box = this.boxes.get(name.toLowerCase());
     if (box === undefined)
-      throw new PrefBoxError(`Box not found: "${name}". Did you forget to call openBox()?`);
+      throw new PrefBoxError('box_not_found', `Box not found: "${name}". Did you forget to call openBox()?`);
     return box;
   }
 
@@ -62,15 +61,14 @@ export class PrefStore {
   }
 
   private async open(name: string): Promise<PrefBox> {
-    checkBoxName(name, this.separator);
-    if (this.folder === null) throw new PrefBoxError('No box folder has been set; call setFolder() first.');
-    let folder = this.folder;
-    if (folder.endsWith(this.separator)) folder = folder.slice(0, -this.separator.length);
+    checkBoxName(name);
+    if (this.folder === null)
+      throw new PrefBoxError('no_folder', 'No box folder has been set; call setFolder() first.');
+    const folder = this.folder;
     // A box of this name that is still closing holds its lock until it has closed.
     await this.closing.get(name);
     const box = await PrefBox.open({
       files: this.files,
-      separator: this.separator,
       folder,
       name,
       log: this.log,

@@ -1,4 +1,4 @@
-import { PrefBoxError } from './errors.ts';
+import { PrefBoxError, unwritable } from './errors.ts';
 
 /** Byte length of `text` in UTF-8; refuses unpaired surrogates, which UTF-8 cannot carry. */
 export function utf8Length(text: string): number {
@@ -11,7 +11,7 @@ export function utf8Length(text: string): number {
     } else if (c >= 0xd800 && c <= 0xdfff) {
       const next = text.charCodeAt(i + 1);
       if (c > 0xdbff || !(next >= 0xdc00 && next <= 0xdfff)) {
-        throw new PrefBoxError(`Cannot write text with an unpaired surrogate at index ${i}.`);
+        throw unwritable(`Cannot write text with an unpaired surrogate at index ${i}.`);
       }
       n += 2; // four bytes for the pair's two code units
       i++;
@@ -86,5 +86,10 @@ export function readUtf8(bytes: Uint8Array, start: number, end: number): string 
     if (i === end)
       return n <= 8 ? ascii(bytes, start, n) : ascii(bytes, start, 8) + ascii(bytes, start + 8, n - 8);
   }
-  return decoder.decode(bytes.subarray(start, end));
+  try {
+    return decoder.decode(bytes.subarray(start, end));
+  } catch (e) {
+    // The decoder's own message, under the store's code.
+    throw new PrefBoxError('malformed_utf8', (e as Error).message, { cause: e });
+  }
 }

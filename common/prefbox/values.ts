@@ -49,3 +49,11 @@ export class BoxRefList {
     this.keys = [...keys];
   }
 }
+
+/** The name a refusal gives for a value's type: its constructor's name, or its `typeof`. */
+export function typeName(value: unknown): string {
+  if (value === null) return 'Null';
+  if (typeof value !== 'object' && typeof value !== 'function') return typeof value;
+  const ctor = (value as { constructor?: { name?: unknown } }).constructor;
+  return typeof ctor?.name === 'string' && ctor.name !== '' ? ctor.name : 'Object';
+}

@@ -25,6 +25,8 @@ export interface MemoryFileSystemOptions {
   readonly requireFolders?: boolean;
   /** Files present from the start. */
   readonly files?: Readonly<Record<string, Uint8Array>>;
+  /** The path separator of `join`: "/" by default. */
+  readonly separator?: string;
 }
 
 export interface MemoryFileSystem extends FileSystem {
@@ -165,7 +167,10 @@ export function createMemoryFileSystem(options: MemoryFileSystemOptions = {}): M
     files.set(path, newInode(data));
   }
 
+  const separator = options.separator ?? '/';
   return {
+    join: (folder, name) =>
+      folder.endsWith(separator) ? `${folder}${name}` : `${folder}${separator}${name}`,
     async exists(path) {
       fault({ op: 'exists', path });
       return files.has(path) || folders.has(path) || /^(\/|[A-Za-z]:\\?)$/.test(path);

@@ -66,7 +66,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): Platform
       downloads: async () => downloads,
     },
     http,
-    files: opts.files ?? createMemoryFileSystem(),
+    files: opts.files ?? createMemoryFileSystem({ separator: os === 'windows' ? '\\' : '/' }),
     settings: { faceServiceUrl: opts.faceServiceUrl ?? 'https://faces.test' },
     requests,
   };

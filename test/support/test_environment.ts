@@ -14,7 +14,7 @@ export interface TestEnvironment {
 /** A home screen environment in memory, recording alerts and floating messages. */
 export function testEnvironment(opts: MemoryPlatformOptions = {}): TestEnvironment {
   const platform = createMemoryPlatform(opts);
-  const store = new PrefStore({ files: platform.files, separator: platform.identity.pathSeparator });
+  const store = new PrefStore({ files: platform.files });
   const alerts: TestEnvironment['alerts'] = [];
   const snacks: TestEnvironment['snacks'] = [];
   const env: HomeEnvironment = {

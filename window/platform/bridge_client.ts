@@ -130,8 +130,10 @@ function bridgeHandle(bridge: Bridge, handle: number): FileHandle {
   };
 }
 
-function bridgeFiles(bridge: Bridge): FileSystem {
+function bridgeFiles(bridge: Bridge, separator: string): FileSystem {
   return {
+    join: (folder, name) =>
+      folder.endsWith(separator) ? `${folder}${name}` : `${folder}${separator}${name}`,
     exists: (path) => bridge.call('exists', { path }),
     createFolder: (path) => bridge.call('createFolder', { path }),
     readAll: (path) => bridge.call('readAll', { path }),
@@ -245,6 +247,6 @@ export async function connectBridge(opts: BridgeOptions = {}): Promise<Platform>
       getText: (url) => bridge.call('getText', { url }),
       getBytes: (url) => bridge.call('getBytes', { url }),
     },
-    files: bridgeFiles(bridge),
+    files: bridgeFiles(bridge, welcome.identity.pathSeparator),
   };
 }

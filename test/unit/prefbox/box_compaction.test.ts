@@ -263,3 +263,36 @@ describe('a crash between the compaction steps', () => {
     ]);
   });
 });
+
+describe('a failed rename after a failed write that could not be cut back', () => {
+  it('keeps the known end of the data and cuts the leftovers before the next batch, which survives', async () => {
+    const t = setup();
+    const box = await t.open();
+    for (let i = 0; i < 420; i++) await box.put(`k${i}`, i);
+    await box.put('k0', 'again');
+    const stage = { now: 'write' as 'write' | 'rename' | 'done' };
+    t.files.setFaultHook((op) => {
+      if (stage.now === 'write' && op.path === kBoxPath) {
+        // Write B lands part of its bytes and fails; cutting them back fails too.
+        if (op.op === 'write') return { error: new PlatformError('io', 'disk full'), bytesWritten: 9 };
+        if (op.op === 'truncate') return new PlatformError('io', 'cannot cut');
+      }
+      if (stage.now === 'rename' && op.op === 'rename') return new PlatformError('io', 'rename refused');
+      return undefined;
+    });
+    await expect(box.put('b', 'lost on purpose')).rejects.toThrow('disk full');
+    stage.now = 'rename';
+    await expect(box.compact()).rejects.toThrow('rename refused');
+    stage.now = 'done';
+    await box.put('c', 'acknowledged');
+    await box.put('d', 'acknowledged too');
+
+    const next = setup(afterCrash(t.files));
+    const again = await next.open();
+    expect(next.lines).toEqual([]);
+    expect(again.size).toBe(422);
+    expect(again.get('c')).toBe('acknowledged');
+    expect(again.get('d')).toBe('acknowledged too');
+    expect(again.has('b')).toBe(false);
+  });
+});

@@ -30,15 +30,15 @@ describe('opening a box', () => {
 
   it('creates missing parent folders and drops one trailing separator', async () => {
     const files = createMemoryFileSystem({ requireFolders: true });
-    const store = new PrefStore({ files, separator: '/', log: () => undefined });
+    const store = new PrefStore({ files, log: () => undefined });
     store.setFolder('/home/u/.local/share/vizora/');
     await (await store.openBox('system_prefs')).put('darkMode', true);
     expect(files.peek('/home/u/.local/share/vizora/system_prefs.vbox')).toEqual(on);
   });
 
-  it('builds Windows paths with the backslash', async () => {
-    const files = createMemoryFileSystem({ requireFolders: true });
-    const store = new PrefStore({ files, separator: '\\', log: () => undefined });
+  it("builds Windows paths with the backslash, through the file system's join", async () => {
+    const files = createMemoryFileSystem({ requireFolders: true, separator: '\\' });
+    const store = new PrefStore({ files, log: () => undefined });
     store.setFolder('C:\\Users\\u\\AppData\\Roaming\\Vizora\\');
     await store.openBox('system_prefs');
     expect(files.paths()).toEqual([
@@ -204,7 +204,7 @@ describe('names and the store', () => {
   });
 
   it('opening fails when no folder has been set', async () => {
-    const store = new PrefStore({ files: createMemoryFileSystem(), separator: '/' });
+    const store = new PrefStore({ files: createMemoryFileSystem() });
     await expect(store.openBox('system_prefs')).rejects.toThrow('No box folder has been set');
   });
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { FileSystem } from '../../../common/platform/platform.ts';
 import { PlatformError } from '../../../common/platform/errors.ts';
 import { createMemoryFileSystem } from '../../support/memory_files.ts';
@@ -94,7 +94,7 @@ describe('writing', () => {
         };
       },
     };
-    const store = new PrefStore({ files: slow, separator: '/', log: () => undefined });
+    const store = new PrefStore({ files: slow, log: () => undefined });
     store.setFolder('/docs');
     const box = await store.openBox('system_prefs');
     await Promise.all(Array.from({ length: 30 }, (_, i) => box.put(`k${i % 7}`, i)));
@@ -173,6 +173,38 @@ describe('notifications', () => {
     await settle();
     expect(early).toEqual([change('x', 1), change('x', 2)]);
     expect(late).toEqual([change('x', 2)]);
+  });
+
+  it('a callback that throws is reported on the console and the others still get every change', async () => {
+    const t = setup();
+    const box = await t.open();
+    const reported: unknown[] = [];
+    const consoleError = vi.spyOn(console, 'error').mockImplementation((...args) => {
+      reported.push(args);
+    });
+    const unhandled: unknown[] = [];
+    const onUnhandled = (e: unknown): void => void unhandled.push(e);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const before: BoxEvent[] = [];
+      const after: BoxEvent[] = [];
+      box.subscribe((e) => before.push(e));
+      box.subscribe(() => {
+        throw new Error('listener broke');
+      });
+      box.subscribe((e) => after.push(e));
+      await box.put('a', 1);
+      await box.put('b', 2);
+      await new Promise((r) => setTimeout(r, 10));
+      expect(before).toEqual([change('a', 1), change('b', 2)]);
+      expect(after).toEqual([change('a', 1), change('b', 2)]);
+      expect(reported).toHaveLength(2);
+      expect(String(reported[0])).toContain('listener broke');
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+      consoleError.mockRestore();
+    }
   });
 
   it('a callback that writes gets the notification of its own write afterwards', async () => {
@@ -348,7 +380,9 @@ describe('closing', () => {
     const box = await t.open();
     await box.close();
     const message = 'Box has already been closed.';
-    expect(() => box.get('darkMode', false)).toThrow(message);
+    expect(() => box.get('darkMode', false)).toThrow(
+      expect.objectContaining({ code: 'box_closed', message }) as Error,
+    );
     expect(() => box.keys()).toThrow(message);
     expect(() => box.entries()).toThrow(message);
     expect(() => box.subscribe(() => undefined)).toThrow(message);

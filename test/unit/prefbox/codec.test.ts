@@ -246,16 +246,16 @@ describe('refusals', () => {
 describe('encode buffer', () => {
   it('starts at 4096 bytes and grows to the smallest power of two not below twice the need', () => {
     const w = new ByteWriter();
-    expect(w.bytes.length).toBe(4096);
+    expect(w.capacity).toBe(4096);
     w.raw(new Uint8Array(4000));
-    expect(w.bytes.length).toBe(4096);
+    expect(w.capacity).toBe(4096);
     w.raw(new Uint8Array(96));
-    expect(w.bytes.length).toBe(4096);
+    expect(w.capacity).toBe(4096);
     w.u8(7); // 4097 bytes must be held
-    expect(w.bytes.length).toBe(16384);
-    expect(w.bytes[4096]).toBe(7);
+    expect(w.capacity).toBe(16384);
+    expect(w.copy(4096)).toEqual(new Uint8Array([7]));
     w.raw(new Uint8Array(20000)); // 24097
-    expect(w.bytes.length).toBe(65536);
+    expect(w.capacity).toBe(65536);
   });
 
   it('a deletion record has no type byte', () => {

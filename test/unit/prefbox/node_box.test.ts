@@ -1,4 +1,17 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import {
+  link,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  truncate,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -20,7 +33,7 @@ afterEach(async () => {
 });
 
 function store(files: FileSystem = createNodeFileSystem(), lines: string[] = []): PrefStore {
-  const s = new PrefStore({ files, separator: '/', log: (line) => lines.push(line) });
+  const s = new PrefStore({ files, log: (line) => lines.push(line) });
   s.setFolder(`${dir}/`);
   return s;
 }
@@ -112,7 +125,108 @@ describe('a box on the real file system', () => {
     expect(new Uint8Array(await readFile(boxFile))).toEqual(
       concat(encodeRecord('darkMode', false), encodeRecord('darkMode', true)),
     );
-    const { readdir } = await import('node:fs/promises');
     expect((await readdir(dir)).sort()).toEqual(['system_prefs.lock', 'system_prefs.vbox']);
+  });
+});
+
+describe('planted links and files that are not regular', () => {
+  const text = 'a text file that is not a box\n';
+  const lockFile = (): string => join(dir, 'system_prefs.lock');
+  const compactionFile = (): string => `${boxFile}c`;
+  const bytesOf = async (path: string): Promise<Uint8Array> => new Uint8Array(await readFile(path));
+
+  it('a lock file linked to another file: the other file keeps its bytes', async () => {
+    const other = join(dir, 'other.txt');
+    await writeFile(other, text);
+    await symlink(other, lockFile());
+    await expect(store().openBox('system_prefs')).rejects.toThrow('symbolic link');
+    expect(await readFile(other, 'utf8')).toBe(text);
+  });
+
+  it('a lock file linked to the box file: the box keeps its records', async () => {
+    const records = encodeRecord('darkMode', true);
+    await writeFile(boxFile, records);
+    await symlink(boxFile, lockFile());
+    await expect(store().openBox('system_prefs')).rejects.toThrow('symbolic link');
+    expect(await bytesOf(boxFile)).toEqual(records);
+  });
+
+  it('a lock file left with bytes in it is never emptied', async () => {
+    await writeFile(lockFile(), 'left behind');
+    const box = await store().openBox('system_prefs');
+    expect(await readFile(lockFile(), 'utf8')).toBe('left behind');
+    await box.close();
+  });
+
+  it('a box file linked to a text file: refused, nothing printed or cut', async () => {
+    const other = join(dir, 'notes.txt');
+    await writeFile(other, text);
+    await symlink(other, boxFile);
+    const lines: string[] = [];
+    const refused = await store(createNodeFileSystem(), lines)
+      .openBox('system_prefs')
+      .catch((e: unknown) => e);
+    expect(refused).toMatchObject({ code: 'cannot_open' });
+    expect((refused as Error).message).toContain('symbolic link');
+    expect(lines).toEqual([]);
+    expect(await readFile(other, 'utf8')).toBe(text);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['a folder', () => mkdir(boxFile)],
+    ['a dangling link', () => symlink(join(dir, 'nowhere'), boxFile)],
+    ['a FIFO', async () => void execFileSync('mkfifo', [boxFile])],
+  ])(
+    'a box path that is %s, with a compaction file beside it: refused, the compaction file kept',
+    async (_name, plant) => {
+      const compacted = encodeRecord('darkMode', true);
+      await writeFile(compactionFile(), compacted);
+      await plant();
+      const lines: string[] = [];
+      const refused = await store(createNodeFileSystem(), lines)
+        .openBox('system_prefs')
+        .catch((e: unknown) => e);
+      expect(refused).toMatchObject({ code: 'cannot_open' });
+      expect((refused as Error).message).toContain(boxFile);
+      expect(lines).toEqual([]);
+      expect(await bytesOf(compactionFile())).toEqual(compacted);
+      expect(await readdir(dir)).not.toContain('nowhere');
+    },
+  );
+
+  it('a link planted at the compaction path to the box file: the compaction writes its own file', async () => {
+    const box = await store().openBox('system_prefs');
+    for (let i = 0; i < 30; i++) await box.put('darkMode', i % 2 === 0);
+    await symlink(boxFile, compactionFile());
+    for (let i = 30; i < 62; i++) await box.put('darkMode', i % 2 === 0);
+    expect(await bytesOf(boxFile)).toEqual(encodeRecord('darkMode', false));
+    expect((await lstat(boxFile)).isFile()).toBe(true);
+    await box.close();
+    expect((await store().openBox('system_prefs')).get('darkMode')).toBe(false);
+  });
+
+  it('a second name (hard link) planted at the compaction path: the box file is not emptied through it', async () => {
+    const box = await store().openBox('system_prefs');
+    for (let i = 0; i < 30; i++) await box.put('darkMode', i % 2 === 0);
+    await link(boxFile, compactionFile());
+    for (let i = 30; i < 62; i++) await box.put('darkMode', i % 2 === 0);
+    expect(await bytesOf(boxFile)).toEqual(encodeRecord('darkMode', false));
+    await box.close();
+  });
+});
+
+describe('a box file too large to read whole', () => {
+  it('refuses to open with a clear error, before reading, and leaves the file as it was', async () => {
+    // A sparse file: the size is there, the disk blocks are not.
+    await writeFile(boxFile, encodeRecord('darkMode', true));
+    await truncate(boxFile, 2 ** 31);
+    const refused = await store()
+      .openBox('system_prefs')
+      .catch((e: unknown) => e);
+    expect(refused).toMatchObject({ code: 'file_too_large' });
+    expect((refused as Error).message).toBe(
+      `The box file ${boxFile} holds 2147483648 bytes, more than the 2147483647 that can be read at once.`,
+    );
+    expect((await stat(boxFile)).size).toBe(2 ** 31);
   });
 });

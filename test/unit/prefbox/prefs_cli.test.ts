@@ -1,12 +1,19 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import { prefsMain } from '../../../host/prefs_cli.ts';
 import { createNodeFileSystem } from '../../../host/node_files.ts';
-import { encodeRecord, PrefStore } from '../../../common/prefbox/index.ts';
+import {
+  BoxDateTime,
+  BoxLocalDateTime,
+  BoxRefList,
+  encodeRecord,
+  PrefStore,
+  Real,
+} from '../../../common/prefbox/index.ts';
 import { concat, frame } from './support/bytes.ts';
 import { compileForNode, kRoot, type Compiled } from './support/compile.ts';
 
@@ -44,20 +51,20 @@ describe('prefs dump', () => {
       '{"offset": 42, "length": 23, "key": "real", "type": 2, "value": 3.0}',
       '{"offset": 65, "length": 21, "key": "pi", "type": 2, "value": 3.25}',
       '{"offset": 86, "length": 25, "key": "text", "type": 4, "value": "héllo"}',
-      '{"offset": 111, "length": 23, "key": "bytes", "type": 5, "value": "000fff"}',
+      '{"offset": 111, "length": 23, "key": "bytes", "type": 5, "value": {"bytes": "000fff"}}',
       '{"offset": 134, "length": 35, "key": "ints", "type": 6, "value": [1, -2]}',
       '{"offset": 169, "length": 36, "key": "reals", "type": 7, "value": [0.5, 2.0]}',
       '{"offset": 205, "length": 22, "key": "bools", "type": 8, "value": [true, false]}',
       '{"offset": 227, "length": 30, "key": "texts", "type": 9, "value": ["a", "b"]}',
       '{"offset": 257, "length": 49, "key": "mixed", "type": 10, "value": [null, 1, "x", [2.5]]}',
-      '{"offset": 306, "length": 44, "key": "map", "type": 11, "value": [["k", 1], [2, true]]}',
+      '{"offset": 306, "length": 44, "key": "map", "type": 11, "value": {"map": [["k", 1], [2, true]]}}',
       '{"offset": 350, "length": 33, "key": "refs", "type": 12, "value": {"box": "other", "keys": ["a", 9]}}',
-      '{"offset": 383, "length": 24, "key": "local", "type": 16, "value": "2023-11-14T22:13:20.123Z"}',
-      '{"offset": 407, "length": 45, "key": "big", "type": 17, "value": "123456789012345678901234567890"}',
-      '{"offset": 452, "length": 24, "key": "when", "type": 18, "value": "2023-11-14T22:13:20.123Z"}',
+      '{"offset": 383, "length": 24, "key": "local", "type": 16, "value": {"localDateTime": "2023-11-14T22:13:20.123Z", "millis": 1700000000123}}',
+      '{"offset": 407, "length": 45, "key": "big", "type": 17, "value": {"bigint": "123456789012345678901234567890"}}',
+      '{"offset": 452, "length": 24, "key": "when", "type": 18, "value": {"dateTime": "2023-11-14T22:13:20.123Z", "millis": 1700000000123, "utc": true}}',
       '{"offset": 476, "length": 15, "key": "null", "type": 0, "value": null}',
       '{"offset": 491, "length": 12, "key": "pi", "deleted": true}',
-      '{"offset": 503, "length": 22, "key": "nan", "type": 2, "value": "NaN"}',
+      '{"offset": 503, "length": 22, "key": "nan", "type": 2, "value": {"double": "NaN"}}',
       '{"end": 525}',
     ]);
     for (const line of out) JSON.parse(line);
@@ -105,7 +112,7 @@ describe('prefs get and set', () => {
       expect(await prefs('--dir', dir, 'set', key!, json!), key).toMatchObject({ code: 0, err: [] });
     }
     await prefs('--dir', dir, 'set', '--int-key', '42', '"by number"');
-    const store = new PrefStore({ files: createNodeFileSystem(), separator: '/', log: () => undefined });
+    const store = new PrefStore({ files: createNodeFileSystem(), log: () => undefined });
     store.setFolder(dir);
     const box = await store.openBox('system_prefs');
     expect(box.get('int')).toBe(3);
@@ -121,9 +128,9 @@ describe('prefs get and set', () => {
     expect(await got('int')).toBe('3');
     expect(await got('real')).toBe('3.0');
     expect(await got('exp')).toBe('1000.0');
-    expect(await got('big')).toBe('"123456789012345678901234567890"');
+    expect(await got('big')).toBe('{"bigint": "123456789012345678901234567890"}');
     expect(await got('list')).toBe('[1, 2.5, "x", null]');
-    expect(await got('obj')).toBe('[["a", [["b", [true]]]]]');
+    expect(await got('obj')).toBe('{"map": [["a", {"map": [["b", [true]]]}]]}');
     expect(await got('text')).toBe('"héllo"');
     expect(await got('--int-key', '42')).toBe('"by number"');
   });
@@ -144,7 +151,7 @@ describe('prefs get and set', () => {
   });
 
   it('refuses a box held by another opener, with a clear message', async () => {
-    const store = new PrefStore({ files: createNodeFileSystem(), separator: '/', log: () => undefined });
+    const store = new PrefStore({ files: createNodeFileSystem(), log: () => undefined });
     store.setFolder(dir);
     const box = await store.openBox('system_prefs');
     const { code, err } = await prefs('--dir', dir, 'set', 'darkMode', 'true');
@@ -159,6 +166,81 @@ describe('prefs get and set', () => {
     expect(code).toBe(1);
     expect(err[0]).toContain('at most 255 fit');
     expect((await prefs('dump', join(dir, 'system_prefs.vbox'))).out).toHaveLength(2);
+  });
+});
+
+describe('how values are shown', () => {
+  const zone = (millis: number, isUtc: boolean): BoxDateTime => new BoxDateTime(millis, isUtc);
+  it.each<[string, unknown, string]>([
+    ['2^60 as an integer', 2 ** 60, '1152921504606846976'],
+    ['2^60 as a real', new Real(2 ** 60), '1152921504606847000.0'],
+    ['-0.0', new Real(-0), '-0.0'],
+    ['an integer -0', -0, '-0'],
+    ['a huge real', new Real(1e300), '1e+300'],
+    ['infinity', Infinity, '{"double": "Infinity"}'],
+    ['a UTC date', zone(0, true), '{"dateTime": "1970-01-01T00:00:00.000Z", "millis": 0, "utc": true}'],
+    ['a local date', zone(0, false), '{"dateTime": "1970-01-01T00:00:00.000Z", "millis": 0, "utc": false}'],
+    ['a date out of range', zone(9e15, true), '{"dateTime": null, "millis": 9000000000000000, "utc": true}'],
+    [
+      'big integers, bytes and dates inside a list, apart from texts',
+      [
+        2n ** 70n,
+        '1180591620717411303424',
+        Uint8Array.of(1, 255),
+        '01ff',
+        new BoxLocalDateTime(5),
+        [2 ** 60],
+      ],
+      '[{"bigint": "1180591620717411303424"}, "1180591620717411303424", {"bytes": "01ff"}, "01ff", ' +
+        '{"localDateTime": "1970-01-01T00:00:00.005Z", "millis": 5}, [1152921504606846976]]',
+    ],
+    [
+      'a map inside a map, with references',
+      new Map<unknown, unknown>([['m', new Map([[1, new BoxRefList('b', ['k', 2])]])]]),
+      '{"map": [["m", {"map": [[1, {"box": "b", "keys": ["k", 2]}]]}]]}',
+    ],
+  ])('%s', async (_name, value, shown) => {
+    const store = new PrefStore({ files: createNodeFileSystem(), log: () => undefined });
+    store.setFolder(dir);
+    const box = await store.openBox('system_prefs');
+    await box.put('v', value);
+    await box.close();
+    expect(await prefs('--dir', dir, 'get', 'v')).toMatchObject({ code: 0, out: [shown] });
+    const dumped = (await prefs('dump', join(dir, 'system_prefs.vbox'))).out[0]!;
+    expect(dumped).toContain(`"value": ${shown}}`);
+    JSON.parse(dumped);
+  });
+
+  it('a list nested 5,000 deep is dumped, read and written back', async () => {
+    let deep: unknown = [];
+    for (let i = 0; i < 5000; i++) deep = [deep];
+    const store = new PrefStore({ files: createNodeFileSystem(), log: () => undefined });
+    store.setFolder(dir);
+    const box = await store.openBox('system_prefs');
+    await box.put('deep', deep);
+    await box.close();
+    const shown = `${'['.repeat(5001)}${']'.repeat(5001)}`;
+    expect((await prefs('--dir', dir, 'get', 'deep')).out).toEqual([shown]);
+    const { code, out } = await prefs('dump', join(dir, 'system_prefs.vbox'));
+    expect(code).toBe(0);
+    expect(out[0]).toContain(`"type": 10, "value": ${shown}}`);
+  });
+
+  it.each(['1e400', '-1e400', '1e-400', '[1, {"a": 1e999}]'])(
+    'set refuses %s, out of range',
+    async (json) => {
+      const { code, err } = await prefs('--dir', dir, 'set', 'k', json);
+      expect(code).toBe(2);
+      expect(err[0]).toContain('out of the range of a double');
+      expect((await prefs('--dir', dir, 'get', 'k')).code).toBe(1);
+    },
+  );
+
+  it('set takes negative numbers and tiny reals', async () => {
+    expect((await prefs('--dir', dir, 'set', 'k', '-1')).code).toBe(0);
+    expect((await prefs('--dir', dir, 'get', 'k')).out).toEqual(['-1']);
+    expect((await prefs('--dir', dir, 'set', 'k', '-5e-324')).code).toBe(0);
+    expect((await prefs('--dir', dir, 'get', 'k')).out).toEqual(['-5e-324']);
   });
 });
 
@@ -198,6 +280,23 @@ describe('bad arguments and missing files', () => {
     expect(code).toBe(expected);
     expect(err[0]).toContain(message);
     expect(err.join('\n')).not.toMatch(/\n\s+at /);
+  });
+
+  it('a box file too large to read whole: one line and exit 1, for get and for dump', async () => {
+    const file = join(dir, 'system_prefs.vbox');
+    await writeFile(file, '');
+    await truncate(file, 2 ** 31);
+    for (const args of [
+      ['--dir', dir, 'get', 'darkMode'],
+      ['dump', file],
+    ]) {
+      const { code, err } = await prefs(...args);
+      expect(code).toBe(1);
+      expect(err).toHaveLength(1);
+      expect(err[0]).toMatch(
+        /^vizora prefs: .*2147483648 bytes, more than the 2147483647 that can be read at once/,
+      );
+    }
   });
 
   it('--help prints the usage and exits 0', async () => {

@@ -45,7 +45,7 @@ function exited(proc: ChildProcess): Promise<void> {
 }
 
 function openStore(dir: string): PrefStore {
-  const store = new PrefStore({ files: createNodeFileSystem(), separator: '/', log: () => undefined });
+  const store = new PrefStore({ files: createNodeFileSystem(), log: () => undefined });
   store.setFolder(dir);
   return store;
 }

@@ -4,6 +4,7 @@ import {
   kDeleted,
   readRecords,
   type BoxKey,
+  type PrefBoxErrorCode,
   type ReadResult,
 } from '../../../common/prefbox/index.ts';
 import { concat, frame, kKeyK } from './support/bytes.ts';
@@ -20,6 +21,23 @@ function read(bytes: Uint8Array): Read {
   );
   return { records, result };
 }
+
+/** The code each decoding message comes with. */
+function codeOf(message: string): PrefBoxErrorCode {
+  if (message.startsWith('Unsupported key type')) return 'unsupported_key_type';
+  if (message.startsWith('Cannot read, unknown typeId')) return 'unknown_read_type';
+  if (message.startsWith('Cannot read an integer')) return 'malformed_big_integer';
+  return 'not_enough_bytes';
+}
+
+const decoderMessage = ((): string => {
+  try {
+    new TextDecoder('utf-8', { fatal: true }).decode(new Uint8Array([0xff]));
+  } catch (e) {
+    return (e as Error).message;
+  }
+  return '';
+})();
 
 const r1 = encodeRecord('darkMode', true);
 const r2 = encodeRecord('name', 'Vizora ∑');
@@ -163,6 +181,7 @@ describe('records that pass the checksum but do not decode', () => {
     if (result.kind !== 'error') return;
     expect(result.offset).toBe(20);
     expect(result.error.message).toContain(message);
+    expect(result.error.code).toBe(codeOf(message));
   });
 
   it.each([
@@ -173,6 +192,9 @@ describe('records that pass the checksum but do not decode', () => {
   ])('malformed UTF-8 %s fails with the decoder error', (_name, body) => {
     const { result } = read(frame(body));
     expect(result.kind).toBe('error');
-    if (result.kind === 'error') expect(result.error).toBeInstanceOf(TypeError);
+    if (result.kind !== 'error') return;
+    expect(result.error.code).toBe('malformed_utf8');
+    expect(result.error.message).toBe(decoderMessage);
+    expect(result.error.cause).toBeInstanceOf(TypeError);
   });
 });

@@ -8,7 +8,7 @@ import { PrefStore, type PrefBox } from '../../../../common/prefbox/index.ts';
 const [mode, folder] = process.argv.slice(2) as [string, string];
 const store = new PrefStore({
   files: createNodeFileSystem(),
-  separator: '/',
+
   log: (line) => void process.stderr.write(`${line}\n`),
 });
 store.setFolder(folder);

@@ -21,7 +21,7 @@ export interface Setup {
 /** A store over `files` (a new, strict in-memory file system by default) with its folder set to /docs. */
 export function setup(files: MemoryFileSystem = createMemoryFileSystem({ requireFolders: true })): Setup {
   const lines: string[] = [];
-  const store = new PrefStore({ files, separator: '/', log: (line) => lines.push(line) });
+  const store = new PrefStore({ files, log: (line) => lines.push(line) });
   store.setFolder(kFolder);
   return { files, store, lines, open: () => store.openBox('system_prefs') };
 }

@@ -1,0 +1,225 @@
+// The box reader over damaged box files: every input ends in whole records up to the end, up to a
+// recovery offset, or at one of the format's decoding errors; never another exception, never a hang.
+import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import {
+  BoxDateTime,
+  BoxLocalDateTime,
+  BoxRefList,
+  crc32,
+  encodeRecord,
+  isPrefBoxError,
+  kDecodingErrorCodes,
+  readRecords,
+  Real,
+  type BoxKey,
+} from '../../common/prefbox/index.ts';
+import { fuzzRuns, fuzzTimeout } from './runs.ts';
+
+const key: fc.Arbitrary<BoxKey> = fc.oneof(
+  fc.string({ maxLength: 12 }),
+  fc.constantFrom('darkMode', 'k', ''),
+  fc.integer({ min: 0, max: 0xffffffff }),
+);
+
+const millis = fc.integer({ min: -8.64e15, max: 8.64e15 });
+
+const { value } = fc.letrec<{ value: unknown }>((tie) => ({
+  value: fc.oneof(
+    { depthSize: 'small', withCrossShrink: true },
+    fc.constant(null),
+    fc.boolean(),
+    fc.integer(),
+    fc.double({ noNaN: true }).filter((d) => !Number.isInteger(d)),
+    fc.double({ min: -1e6, max: 1e6, noNaN: true }).map((d) => new Real(Math.trunc(d))),
+    fc.string({ maxLength: 20 }),
+    fc.uint8Array({ maxLength: 16 }),
+    fc.array(fc.integer(), { maxLength: 5 }),
+    fc.array(fc.boolean(), { maxLength: 5 }),
+    fc.array(fc.string({ maxLength: 5 }), { maxLength: 5 }),
+    fc.bigInt({ min: -(2n ** 200n), max: 2n ** 200n }),
+    millis.map((m) => new BoxLocalDateTime(m)),
+    fc.tuple(millis, fc.boolean()).map(([m, utc]) => new BoxDateTime(m, utc)),
+    fc
+      .tuple(fc.string({ maxLength: 8 }).map(latin1), fc.array(key, { maxLength: 4 }))
+      .map(([box, keys]) => new BoxRefList(box, keys)),
+    fc.array(tie('value'), { maxLength: 4 }),
+    fc.array(fc.tuple(tie('value'), tie('value')), { maxLength: 3 }).map((pairs) => new Map(pairs)),
+  ),
+}));
+
+function latin1(s: string): string {
+  return Array.from(s, (c) => (c.charCodeAt(0) > 255 ? 'x' : c)).join('');
+}
+
+/** A record with a right length and checksum around `body`. */
+function framed(body: Uint8Array): Uint8Array {
+  const out = new Uint8Array(body.length + 8);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, out.length, true);
+  out.set(body, 4);
+  view.setUint32(out.length - 4, crc32(out, 0, out.length - 4), true);
+  return out;
+}
+
+/** A key's bytes and then a value type byte followed by anything: passes the checksum, may not decode. */
+const randomBody = fc
+  .tuple(
+    fc.oneof(fc.constant(Uint8Array.of(1, 1, 0x6b)), fc.uint8Array({ minLength: 1, maxLength: 6 })),
+    fc.oneof(fc.integer({ min: 0, max: 20 }), fc.integer({ min: 0, max: 255 })),
+    fc.uint8Array({ maxLength: 40 }),
+  )
+  .map(([k, type, payload]) => Uint8Array.from([...k, type, ...payload]));
+
+const record = fc.oneof(
+  { weight: 5, arbitrary: fc.tuple(key, value).map(([k, v]) => encodeRecord(k, v)) },
+  { weight: 1, arbitrary: key.map((k) => encodeRecord(k, undefined, true)) },
+  { weight: 2, arbitrary: randomBody.map(framed) },
+);
+
+/** One damage done to a file: a bit flip, a cut, a length field or type byte rewritten, bytes inserted. */
+const edit = fc.oneof(
+  fc.record({ kind: fc.constant('flip' as const), at: fc.nat(), bit: fc.integer({ min: 0, max: 7 }) }),
+  fc.record({ kind: fc.constant('cut' as const), at: fc.nat() }),
+  fc.record({ kind: fc.constant('length' as const), at: fc.nat(), to: fc.nat({ max: 0xffffffff }) }),
+  fc.record({ kind: fc.constant('byte' as const), at: fc.nat(), to: fc.integer({ min: 0, max: 255 }) }),
+  fc.record({ kind: fc.constant('insert' as const), at: fc.nat(), bytes: fc.uint8Array({ maxLength: 8 }) }),
+  // Sets a record's checksum right again after the other edits, so that its body is decoded.
+  fc.record({ kind: fc.constant('checksum' as const), at: fc.nat() }),
+);
+type Edit = typeof edit extends fc.Arbitrary<infer E> ? E : never;
+
+/** Offsets where records start, so that length and type edits hit the fields they mean to. */
+function damage(records: Uint8Array[], edits: Edit[]): Uint8Array {
+  const starts: number[] = [];
+  let size = 0;
+  for (const r of records) {
+    starts.push(size);
+    size += r.length;
+  }
+  let bytes = new Uint8Array(size);
+  records.forEach((r, i) => bytes.set(r, starts[i]!));
+  for (const e of edits) {
+    if (bytes.length === 0) break;
+    switch (e.kind) {
+      case 'flip':
+        bytes[e.at % bytes.length]! ^= 1 << e.bit;
+        break;
+      case 'cut':
+        bytes = bytes.slice(0, e.at % (bytes.length + 1));
+        break;
+      case 'length': {
+        const at = starts[e.at % starts.length]!;
+        if (at + 4 <= bytes.length) new DataView(bytes.buffer).setUint32(at, e.to, true);
+        break;
+      }
+      case 'byte': {
+        // A key type byte, or (with a short key) near a value's type byte.
+        const at = starts[e.at % starts.length]! + 4 + (e.at % 12);
+        if (at < bytes.length) bytes[at] = e.to;
+        break;
+      }
+      case 'checksum': {
+        const at = starts[e.at % starts.length]!;
+        if (at + 4 > bytes.length) break;
+        const view = new DataView(bytes.buffer);
+        const length = view.getUint32(at, true);
+        if (length >= 8 && at + length <= bytes.length)
+          view.setUint32(at + length - 4, crc32(bytes, at, at + length - 4), true);
+        break;
+      }
+      case 'insert': {
+        const at = e.at % (bytes.length + 1);
+        const grown = new Uint8Array(bytes.length + e.bytes.length);
+        grown.set(bytes.subarray(0, at));
+        grown.set(e.bytes, at);
+        grown.set(bytes.subarray(at), at + e.bytes.length);
+        bytes = grown;
+        break;
+      }
+    }
+  }
+  return bytes;
+}
+
+const outcomes = { end: 0, recovery: 0, error: 0 };
+
+/** Reads a file and checks how the reading ended; returns the time it took. */
+function checkReading(bytes: Uint8Array): number {
+  const started = performance.now();
+  let next = 0;
+  let caught: unknown = null;
+  let result: ReturnType<typeof readRecords> | null = null;
+  try {
+    result = readRecords(bytes, (_k, _v, _t, offset, length) => {
+      // Records come in file order, back to back, each inside the file.
+      expect(offset).toBe(next);
+      expect(length).toBeGreaterThanOrEqual(8);
+      next = offset + length;
+      expect(next).toBeLessThanOrEqual(bytes.length);
+    });
+  } catch (e) {
+    caught = e;
+  }
+  expect(caught).toBeNull();
+  outcomes[result!.kind]++;
+  switch (result!.kind) {
+    case 'end':
+      expect(result!.end).toBe(bytes.length);
+      expect(next).toBe(bytes.length);
+      break;
+    case 'recovery':
+      expect(result!.offset).toBe(next);
+      expect(result!.offset).toBeLessThan(bytes.length);
+      break;
+    case 'error':
+      expect(result!.offset).toBe(next);
+      expect(isPrefBoxError(result!.error)).toBe(true);
+      expect(kDecodingErrorCodes.has(result!.error.code)).toBe(true);
+      break;
+  }
+  return performance.now() - started;
+}
+
+describe('the box reader on damaged files', () => {
+  it(
+    'ends at the end, at a recovery offset or with a named decoding error, for every input',
+    () => {
+      let slowest = 0;
+      let inputs = 0;
+      const started = performance.now();
+      fc.assert(
+        fc.property(
+          fc.array(record, { maxLength: 6 }),
+          fc.array(edit, { maxLength: 5 }),
+          (records, edits) => {
+            inputs++;
+            slowest = Math.max(slowest, checkReading(damage(records, edits)));
+          },
+        ),
+        { numRuns: fuzzRuns(10_000) },
+      );
+      if (process.env.FUZZ_LONG) {
+        const seconds = (performance.now() - started) / 1000;
+        console.log(
+          `box reader: ${inputs} inputs, 0 failures, slowest input ${slowest.toFixed(2)} ms, ${seconds.toFixed(0)} s; ` +
+            `ended at the end ${outcomes.end}, at a recovery offset ${outcomes.recovery}, with a decoding error ${outcomes.error}`,
+        );
+      }
+    },
+    fuzzTimeout(),
+  );
+
+  it(
+    'reads random bytes without an unnamed failure',
+    () => {
+      fc.assert(
+        fc.property(fc.uint8Array({ maxLength: 200 }), (bytes) => {
+          checkReading(bytes);
+        }),
+        { numRuns: fuzzRuns(1000) },
+      );
+    },
+    fuzzTimeout(),
+  );
+});
