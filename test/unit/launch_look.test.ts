@@ -19,7 +19,7 @@ const record = (key: string, value: unknown) => Buffer.from(encodeRecord(key, va
 
 describe('the stored look, read without the box', () => {
   it('follows the open box, which keeps its lock and its file', async () => {
-    const store = new PrefStore({ files: createNodeFileSystem(), separator: '/' });
+    const store = new PrefStore({ files: createNodeFileSystem() });
     store.setFolder(dir);
     const box = await store.openBox('system_prefs');
     try {
