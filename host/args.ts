@@ -1,10 +1,13 @@
 // The command line of `vizora` (the `prefs` tool has its own).
-import { readFileSync } from 'node:fs';
-import type { Env } from './folders.ts';
+import { parseArgs as parseUtilArgs, type ParseArgsConfig } from 'node:util';
+import { nonEmpty, type Env } from './env.ts';
+import { appRoot } from './app_root.ts';
 
 export type ParsedArgs =
   | { kind: 'help' }
   | { kind: 'version' }
+  | { kind: 'install-desktop-entry' }
+  | { kind: 'remove-desktop-entry' }
   | { kind: 'error'; message: string }
   | {
       kind: 'run';
@@ -44,81 +47,99 @@ function parsePort(text: string): number | null {
   return n <= 65535 ? n : null;
 }
 
+const OPTIONS = {
+  help: { type: 'boolean', short: 'h' },
+  version: { type: 'boolean', short: 'v' },
+  'no-window': { type: 'boolean' },
+  'install-desktop-entry': { type: 'boolean' },
+  'remove-desktop-entry': { type: 'boolean' },
+  'face-service': { type: 'string' },
+  browser: { type: 'string' },
+  port: { type: 'string' },
+} as const satisfies ParseArgsConfig['options'];
+
+type OptionName = keyof typeof OPTIONS;
+
+const VALUE_KIND: Partial<Record<OptionName, string>> = {
+  'face-service': 'a URL',
+  browser: 'a path',
+  port: 'a port number',
+};
+
 export function parseArgs(argv: readonly string[], env: Env): ParsedArgs {
   let noWindow = false;
   let faceService: string | null = null;
   let browser: string | null = null;
   let port: number | null = null;
+  let desktopEntry: 'install-desktop-entry' | 'remove-desktop-entry' | null = null;
   const error = (message: string): ParsedArgs => ({ kind: 'error', message: `vizora: ${message} ${HINT}` });
 
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i] as string;
-    const eq = arg.startsWith('--') ? arg.indexOf('=') : -1;
-    const name = eq >= 0 ? arg.slice(0, eq) : arg;
-    const takesValue = name === '--face-service' || name === '--browser' || name === '--port';
+  // Not strict: each token is checked here, in order, so that the first fault is the one reported.
+  const { tokens } = parseUtilArgs({
+    args: [...argv],
+    options: OPTIONS,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  for (const token of tokens) {
+    if (token.kind === 'positional') return error(`unexpected argument "${token.value}".`);
+    if (token.kind === 'option-terminator') return error('unknown option "--".');
+    const raw = argv[token.index] as string;
+    if (!Object.hasOwn(OPTIONS, token.name)) return error(`unknown option "${raw}".`);
+    const name = token.name as OptionName;
+    const kind = VALUE_KIND[name];
     let value: string | undefined;
-    if (takesValue) {
-      if (eq >= 0) {
-        value = arg.slice(eq + 1);
-      } else {
-        const next = argv[i + 1];
-        if (next !== undefined && !next.startsWith('-')) {
-          value = next;
-          i++;
-        }
+    if (kind !== undefined) {
+      // A value of its own: "--port=1" or "--port 1", never the next option.
+      value = token.value;
+      if (value === undefined || value === '' || (!token.inlineValue && value.startsWith('-'))) {
+        return error(`${token.rawName} needs a value (${kind}).`);
       }
-      if (value === undefined || value === '') {
-        return error(
-          `${name} needs a value (${name === '--port' ? 'a port number' : name === '--browser' ? 'a path' : 'a URL'}).`,
-        );
-      }
-    } else if (eq >= 0) {
-      return error(`${name} takes no value.`);
+    } else if (token.value !== undefined) {
+      return error(`${token.rawName} takes no value.`);
     }
 
     switch (name) {
-      case '--help':
-      case '-h':
+      case 'help':
         return { kind: 'help' };
-      case '--version':
-      case '-v':
+      case 'version':
         return { kind: 'version' };
-      case '--no-window':
+      case 'no-window':
         noWindow = true;
         break;
-      case '--face-service': {
+      case 'install-desktop-entry':
+      case 'remove-desktop-entry':
+        desktopEntry = name;
+        break;
+      case 'face-service': {
         const checked = checkFaceServiceUrl(value as string);
         if ('error' in checked) return error(`--face-service: ${checked.error}`);
         faceService = checked.url;
         break;
       }
-      case '--browser':
+      case 'browser':
         browser = value as string;
         break;
-      case '--port': {
+      case 'port': {
         const n = parsePort(value as string);
         if (n === null) return error(`--port: "${value}" is not a port number (0 to 65535).`);
         port = n;
         break;
       }
-      default:
-        if (arg.startsWith('-')) return error(`unknown option "${arg}".`);
-        return error(`unexpected argument "${arg}".`);
     }
   }
+  if (desktopEntry !== null) return { kind: desktopEntry };
 
   if (faceService === null) {
-    const fromEnv = env.VIZORA_FACE_SERVICE;
-    if (fromEnv !== undefined && fromEnv.trim() !== '') {
+    const fromEnv = nonEmpty(env.VIZORA_FACE_SERVICE);
+    if (fromEnv !== undefined) {
       const checked = checkFaceServiceUrl(fromEnv);
       if ('error' in checked) return error(`VIZORA_FACE_SERVICE: ${checked.error}`);
       faceService = checked.url;
     }
   }
-  if (browser === null) {
-    const fromEnv = env.VIZORA_BROWSER;
-    if (fromEnv !== undefined && fromEnv.trim() !== '') browser = fromEnv.trim();
-  }
+  browser ??= nonEmpty(env.VIZORA_BROWSER) ?? null;
   return { kind: 'run', noWindow, faceService, browser, port };
 }
 
@@ -149,26 +170,7 @@ Environment:
 `;
 }
 
-let version: string | null = null;
-
 /** "vizora <version>", the version read from the project's package.json. */
 export function versionText(): string {
-  if (version === null) {
-    // From host/ in the sources and from build/host/ once built.
-    for (const rel of ['../package.json', '../../package.json']) {
-      try {
-        const pkg = JSON.parse(readFileSync(new URL(rel, import.meta.url), 'utf8')) as {
-          name?: unknown;
-          version?: unknown;
-        };
-        if (pkg.name === 'vizora' && typeof pkg.version === 'string') {
-          version = pkg.version;
-          break;
-        }
-      } catch {
-        // Not there; try the next place.
-      }
-    }
-  }
-  return `vizora ${version ?? 'unknown version'}`;
+  return `vizora ${appRoot()?.version ?? 'unknown version'}`;
 }

@@ -1,8 +1,7 @@
 // Finding a Chromium-family browser and opening the UI in an app-mode window.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
-import { envValue, type Env } from './folders.ts';
+import { envValue, nonEmpty, type Env } from './env.ts';
+import { findOnPath, isExecutableFile } from './path_search.ts';
 
 export interface FindBrowserOptions {
   /** The --browser value: a path, or a command name looked up on PATH. */
@@ -38,46 +37,12 @@ const WINDOWS_APPS = [
   'Chromium\\Application\\chrome.exe',
 ];
 
-function defaultIsExecutable(file: string): boolean {
-  try {
-    if (!statSync(file).isFile()) return false;
-    if (process.platform !== 'win32') accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function nonEmpty(value: string | undefined): string | undefined {
-  return value === undefined || value.trim() === '' ? undefined : value.trim();
-}
-
 /** The browser the user named with --browser or VIZORA_BROWSER, and where from. */
 export function requestedBrowser(opts: FindBrowserOptions): { value: string; from: string } | null {
   const explicit = nonEmpty(opts.explicit);
   if (explicit !== undefined) return { value: explicit, from: '--browser' };
   const fromEnv = nonEmpty(envValue(opts.env, 'VIZORA_BROWSER', opts.platform));
   if (fromEnv !== undefined) return { value: fromEnv, from: 'VIZORA_BROWSER' };
-  return null;
-}
-
-function searchPath(name: string, opts: FindBrowserOptions, check: (f: string) => boolean): string | null {
-  const win = opts.platform === 'win32';
-  const p = win ? path.win32 : path.posix;
-  const exts = win
-    ? (envValue(opts.env, 'PATHEXT', opts.platform) ?? '.COM;.EXE;.BAT;.CMD')
-        .split(';')
-        .filter((e) => e !== '')
-    : [''];
-  if (win && p.extname(name) !== '') exts.unshift('');
-  for (const dir of opts.pathEnv.split(win ? ';' : ':')) {
-    // An empty entry would mean the current folder; that is no place to pick a browser from.
-    if (dir === '' || !p.isAbsolute(dir)) continue;
-    for (const ext of exts) {
-      const file = p.join(dir, name + ext);
-      if (check(file)) return file;
-    }
-  }
   return null;
 }
 
@@ -104,18 +69,19 @@ function installPaths(opts: FindBrowserOptions): string[] {
  * on macOS and Windows. Null when there is none.
  */
 export function findBrowser(opts: FindBrowserOptions): string | null {
-  const check = opts.isExecutable ?? defaultIsExecutable;
+  const check = opts.isExecutable ?? isExecutableFile;
+  const search = { ...opts, isExecutable: check };
   const p = opts.platform === 'win32' ? path.win32 : path.posix;
   const requested = requestedBrowser(opts);
   if (requested !== null) {
     const value = requested.value;
     const isPath = value.includes('/') || (opts.platform === 'win32' && value.includes('\\'));
-    if (!isPath) return searchPath(value, opts, check);
+    if (!isPath) return findOnPath(value, search);
     const file = p.resolve(value);
     return check(file) ? file : null;
   }
   for (const name of opts.platform === 'win32' ? WINDOWS_COMMANDS : BROWSER_COMMANDS) {
-    const found = searchPath(name, opts, check);
+    const found = findOnPath(name, search);
     if (found !== null) return found;
   }
   return installPaths(opts).find(check) ?? null;
@@ -160,7 +126,14 @@ export function browserArgs(opts: BrowserArgsOptions): string[] {
     '--password-store=basic',
     '--window-size=1100,720',
     ...lookArgs(opts.dark === true),
-    ...(opts.isRoot ? ['--no-sandbox'] : []),
+    // The window's own X11 class, so that desktops group it as Vizora and not as the browser.
+    '--class=Vizora',
+    '--name=Vizora',
+    // The host's private channel to the browser: file descriptors 3 and 4, no port.
+    '--remote-debugging-pipe',
+    // As root the sandbox cannot start; --test-type keeps the browser from covering the top
+    // of the window with a bar about that flag.
+    ...(opts.isRoot ? ['--no-sandbox', '--test-type'] : []),
     ...(opts.headless === true ? ['--headless=new', '--disable-gpu'] : []),
   ];
 }
@@ -172,12 +145,4 @@ export function lookArgs(dark: boolean): string[] {
 
 export function runningAsRoot(): boolean {
   return process.getuid?.() === 0;
-}
-
-/**
- * Starts the browser with its output ignored. The caller listens for 'exit'
- * (the window was closed) and 'error' (it could not be started).
- */
-export function launchBrowser(file: string, args: readonly string[]): ChildProcess {
-  return spawn(file, args, { stdio: 'ignore' });
 }

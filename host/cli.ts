@@ -21,17 +21,26 @@ export async function main(argv: string[]): Promise<number> {
     case 'error':
       console.error(args.message);
       return 2;
+    case 'install-desktop-entry':
+    case 'remove-desktop-entry': {
+      const { desktopEntryMain } = await import('./desktop_entry.ts');
+      return desktopEntryMain(args.kind === 'install-desktop-entry' ? 'install' : 'remove');
+    }
   }
   const uiDir = fileURLToPath(new URL('../../dist', import.meta.url));
   if (!existsSync(path.join(uiDir, 'index.html'))) {
     console.error('vizora: the window is not built yet. Run "npm install" (or "npm run build") first.');
     return 1;
   }
+  let code: number;
   try {
     const host = await startDesktopHost({ ...args, uiDir });
-    return await host.done;
+    code = await host.done;
   } catch (e) {
     console.error(`vizora: ${e instanceof Error ? e.message : String(e)}`);
-    return 1;
+    code = 1;
   }
+  // Requests still pending (a face service that never answers) are abandoned, not waited for.
+  setTimeout(() => process.exit(code), 50).unref();
+  return code;
 }

@@ -1,4 +1,6 @@
-// Starts the pieces of the desktop host and ties their lifetimes together.
+// Starts the pieces of the desktop host and ties their lifetimes together: the window's end, or a
+// signal, ends everything within about a second.
+import os from 'node:os';
 import path from 'node:path';
 import { mkdir } from 'node:fs/promises';
 import { startBridgeServer, type BridgeServer } from './bridge/server.ts';
@@ -7,7 +9,9 @@ import { createNodeHttpClient, preloadHttps } from './http_client.ts';
 import { createNodeFolders } from './folders.ts';
 import { nodeIdentity } from './identity.ts';
 import { pageInLook, storedLookIsDark } from './launch_look.ts';
-import { browserArgs, browserNotFoundMessage, findBrowser, launchBrowser, runningAsRoot } from './browser.ts';
+import { browserArgs, browserNotFoundMessage, findBrowser, runningAsRoot } from './browser.ts';
+import { explainingLines, openBrowserWindow, profileHolder, type BrowserWindow } from './browser_window.ts';
+import { claimInstance } from './instance.ts';
 
 export interface DesktopHostOptions {
   noWindow: boolean;
@@ -17,17 +21,75 @@ export interface DesktopHostOptions {
   uiDir: string;
 }
 
+/** Exit statuses of the command, as the README lists them. */
+export const EXIT = {
+  ok: 0,
+  failed: 1,
+  /** Another Vizora is open on this data folder and could not bring its window to the front. */
+  alreadyOpen: 3,
+} as const;
+
+const SIGNAL_STATUS = { SIGHUP: 129, SIGINT: 130, SIGTERM: 143 } as const;
+type EndSignal = keyof typeof SIGNAL_STATUS;
+
+/** How long a browser that handed its window to a running one may take to show it. */
+const HANDOVER_WAIT_MS = 10_000;
+/** The longest the clean-up after the window or a signal may take before the host just ends. */
+const STOP_LIMIT_MS = 900;
+
 export interface DesktopHost {
-  bridge: BridgeServer;
-  faceServiceUrl: string;
-  /** Resolves with the exit code once the window has closed (or on a signal). */
+  /** Resolves with the exit status once Vizora has ended (the window closed, or a signal). */
   done: Promise<number>;
-  stop(): Promise<void>;
 }
 
 export async function startDesktopHost(opts: DesktopHostOptions): Promise<DesktopHost> {
+  let finish: (code: number) => void = () => undefined;
+  const done = new Promise<number>((resolve) => (finish = resolve));
+  const parts: {
+    window?: BrowserWindow;
+    bridge?: BridgeServer;
+    offline?: { baseUrl: string; close(): Promise<void> };
+  } = {};
+  let release: () => Promise<void> = async () => undefined;
+
+  let stopping: Promise<void> | null = null;
+  const stop = (): Promise<void> => {
+    stopping ??= Promise.race([
+      Promise.allSettled([
+        parts.window?.close(),
+        parts.bridge?.close(),
+        parts.offline?.close(),
+        release(),
+      ]).then(() => undefined),
+      new Promise<void>((resolve) => setTimeout(resolve, STOP_LIMIT_MS).unref()),
+    ]);
+    return stopping;
+  };
+  const end = (code: number): void => void stop().then(() => finish(code));
+
+  // Signals end everything from the very start; a second one ends the process at once.
+  const onSignal = (signal: EndSignal): void => {
+    if (stopping !== null) process.exit(SIGNAL_STATUS[signal]);
+    end(SIGNAL_STATUS[signal]);
+  };
+  for (const signal of Object.keys(SIGNAL_STATUS) as EndSignal[]) process.on(signal, onSignal);
+  void done.then(() => {
+    for (const signal of Object.keys(SIGNAL_STATUS) as EndSignal[]) process.off(signal, onSignal);
+  });
+
   const folders = createNodeFolders();
-  const identity = nodeIdentity();
+  const files = createNodeFileSystem();
+  const documents = await folders.documents();
+
+  const claim = await claimInstance(documents, files, async () => (await parts.window?.focus()) ?? false);
+  if (claim.kind === 'running') {
+    const focused = claim.answer?.focused === true;
+    console.log(focused ? 'Vizora is already open; its window is now in front.' : 'Vizora is already open.');
+    finish(focused ? EXIT.ok : EXIT.alreadyOpen);
+    return { done };
+  }
+  release = claim.release;
+
   let browser: string | null = null;
   if (!opts.noWindow) {
     const find = {
@@ -37,78 +99,97 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
       platform: process.platform,
     };
     browser = findBrowser(find);
-    if (browser === null) throw new Error(browserNotFoundMessage(find));
+    if (browser === null) {
+      await release();
+      throw new Error(browserNotFoundMessage(find));
+    }
   }
 
   // The offline face service (and its drawing library) loads only when it is needed.
-  const offline =
-    opts.faceService === null
-      ? await (await import('./offline_face_service.ts')).startOfflineFaceService()
-      : null;
-  const faceServiceUrl = opts.faceService ?? offline!.baseUrl;
+  if (opts.faceService === null) {
+    parts.offline = await (await import('./offline_face_service.ts')).startOfflineFaceService();
+  }
+  const faceServiceUrl = opts.faceService ?? parts.offline!.baseUrl;
   const bridge = await startBridgeServer({
-    identity,
+    identity: nodeIdentity(),
     folders,
     http: createNodeHttpClient(),
-    files: createNodeFileSystem(),
+    files,
     settings: { faceServiceUrl },
     uiDir: opts.uiDir,
     // The page starts in the stored look, read afresh for every load (a reload after a switch included).
     preparePage: async (html) => pageInLook(html, await storedLookIsDark(await folders.documents())),
     ...(opts.port !== null ? { port: opts.port } : {}),
   });
+  parts.bridge = bridge;
 
   // What the window needs first loads while it starts.
   setImmediate(preloadFileLocks);
   setTimeout(preloadHttps, 500).unref();
 
-  let finish: (code: number) => void = () => undefined;
-  const done = new Promise<number>((resolve) => (finish = resolve));
-  const stop = async (): Promise<void> => {
-    await bridge.close();
-    await offline?.close();
-  };
-  const onSignal = (): void => {
-    void stop().then(() => finish(130));
-  };
-  process.once('SIGINT', onSignal);
-  process.once('SIGTERM', onSignal);
-
   if (opts.noWindow) {
     console.log(`Vizora is serving at ${bridge.appUrl}`);
     console.log('Open that address in a Chromium-family browser; press Ctrl+C to stop.');
-  } else {
-    const profileDir = path.join(await folders.documents(), 'browser-profile');
-    await mkdir(profileDir, { recursive: true });
-    const child = launchBrowser(
-      browser!,
-      browserArgs({
-        url: bridge.appUrl,
-        profileDir,
-        isRoot: runningAsRoot(),
-        dark: await storedLookIsDark(await folders.documents()),
-      }),
-    );
-    // A browser already running on this profile takes the window over and its new process
-    // ends at once; so the host ends when the browser has ended and no window is left.
-    const end = (): void => void stop().then(() => finish(0));
-    child.on('exit', () => {
-      if (bridge.sessionCount() > 0) {
-        bridge.onLastSessionGone(end);
-      } else {
-        const grace = setTimeout(() => {
-          if (bridge.sessionCount() === 0) end();
-        }, 10_000);
-        bridge.onLastSessionGone(() => {
-          clearTimeout(grace);
-          end();
-        });
-      }
-    });
-    child.on('error', (e) => {
-      console.error(`vizora: could not start the browser: ${e.message}`);
-      void stop().then(() => finish(1));
-    });
+    return { done };
   }
-  return { bridge, faceServiceUrl, done, stop };
+
+  const profileDir = path.join(documents, 'browser-profile');
+  await mkdir(profileDir, { recursive: true });
+  const window = openBrowserWindow(
+    browser!,
+    browserArgs({
+      url: bridge.appUrl,
+      profileDir,
+      isRoot: runningAsRoot(),
+      dark: await storedLookIsDark(documents),
+    }),
+    new URL(bridge.appUrl).origin,
+  );
+  parts.window = window;
+  let sawSession = false;
+  let onLastGone = (): void => undefined;
+  bridge.onLastSessionGone(() => {
+    sawSession = true;
+    onLastGone();
+  });
+  const hadSession = (): boolean => sawSession || bridge.sessionCount() > 0;
+
+  void window.spawnError.then((e) => {
+    console.error(`vizora: could not start the browser ${browser}: ${e.message}`);
+    end(EXIT.failed);
+  });
+  // The app's page went away while the browser lives on (another of its windows is open).
+  void window.windowGone.then(() => {
+    if (hadSession()) end(EXIT.ok);
+  });
+  void window.exited.then((exit) => {
+    if (hadSession()) return end(EXIT.ok);
+    // A browser already running on this profile takes the window over, and the new process
+    // ends at once: then Vizora lives as long as the window in that browser.
+    const holder = profileHolder(profileDir, os.hostname());
+    if (holder !== null && holder !== window.pid) {
+      const wait = setTimeout(() => {
+        if (bridge.sessionCount() === 0) {
+          console.error('vizora: the browser handed the window to a running browser, which did not open it.');
+          end(EXIT.failed);
+        }
+      }, HANDOVER_WAIT_MS);
+      onLastGone = () => {
+        clearTimeout(wait);
+        end(EXIT.ok);
+      };
+      return;
+    }
+    if (exit.code === 0 && exit.signal === null) return end(EXIT.ok);
+    const said = explainingLines(window.lastLines());
+    console.error(
+      'vizora: the window could not be opened' +
+        (said.length > 0
+          ? `: the browser said "${said.join(' / ')}"`
+          : ` (the browser ended with ${exit.signal ?? exit.code})`) +
+        '. Run "vizora --no-window" to serve Vizora and open its address in a browser yourself.',
+    );
+    end(EXIT.failed);
+  });
+  return { done };
 }

@@ -5,8 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Folders } from '../common/platform/platform.ts';
 import { PlatformError } from '../common/platform/errors.ts';
-
-export type Env = Readonly<Record<string, string | undefined>>;
+import { envValue, nonEmpty, type Env } from './env.ts';
 
 export interface FolderOptions {
   env?: Env;
@@ -30,18 +29,6 @@ function resolveOptions(opts: FolderOptions = {}): Resolved {
     nonEmpty(platform === 'win32' ? envValue(env, 'USERPROFILE', platform) : env.HOME) ??
     os.homedir();
   return { env, platform, home, path: p };
-}
-
-function nonEmpty(value: string | undefined): string | undefined {
-  return value === undefined || value === '' ? undefined : value;
-}
-
-/** Reads a variable; on Windows their names are not case-sensitive. */
-export function envValue(env: Env, name: string, platform: NodeJS.Platform): string | undefined {
-  if (env[name] !== undefined || platform !== 'win32') return env[name];
-  const upper = name.toUpperCase();
-  const key = Object.keys(env).find((k) => k.toUpperCase() === upper);
-  return key === undefined ? undefined : env[key];
 }
 
 /** An absolute path from a variable, or undefined (XDG ignores relative ones). */

@@ -8,14 +8,17 @@ const SYSTEMS: Partial<Record<NodeJS.Platform, OperatingSystem>> = {
   android: 'android',
 };
 
-export function nodeIdentity(platform: NodeJS.Platform = process.platform): PlatformIdentity {
-  const os = SYSTEMS[platform] ?? 'other';
+/** The identity of a system; the one place where its fields are derived. */
+export function identityFor(os: OperatingSystem): PlatformIdentity {
   return Object.freeze({
     os,
     isAndroid: os === 'android',
-    // Node does not run on iOS.
-    isIOS: false,
+    isIOS: os === 'ios',
     isWindows: os === 'windows',
     pathSeparator: os === 'windows' ? '\\' : '/',
   });
+}
+
+export function nodeIdentity(platform: NodeJS.Platform = process.platform): PlatformIdentity {
+  return identityFor(SYSTEMS[platform] ?? 'other');
 }

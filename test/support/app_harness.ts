@@ -5,6 +5,7 @@ import { mkdtemp, mkdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { which } from '../../host/path_search.ts';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 /** The repository, found from here whether this runs from source or from build/. */
@@ -18,17 +19,7 @@ function findRepo(from: string): string {
 }
 /** The Chromium of the browser tests: VIZORA_CHROMIUM, or chromium on PATH. */
 export const chromiumPath =
-  process.env.VIZORA_CHROMIUM || findOnPath(['chromium', 'chromium-browser']) || '/usr/bin/chromium';
-
-function findOnPath(names: string[]): string | null {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of names) {
-      const file = path.join(dir, name);
-      if (dir && existsSync(file)) return file;
-    }
-  }
-  return null;
-}
+  process.env.VIZORA_CHROMIUM || which('chromium') || which('chromium-browser') || '/usr/bin/chromium';
 
 export const chromiumArgs = [
   '--disable-gpu',

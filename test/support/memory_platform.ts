@@ -2,6 +2,7 @@
 import type { FileSystem, HttpClient, OperatingSystem, Platform } from '../../common/platform/platform.ts';
 import { PlatformError } from '../../common/platform/errors.ts';
 import { createMemoryFileSystem } from './memory_files.ts';
+import { identityFor } from '../../host/identity.ts';
 
 export type HttpReply = { text: string } | { bytes: Uint8Array } | { fail: PlatformError['code'] };
 export type HttpRoute = (url: string, as: 'text' | 'bytes') => HttpReply | Promise<HttpReply>;
@@ -54,13 +55,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): Platform
   };
 
   return {
-    identity: {
-      os,
-      isAndroid: os === 'android',
-      isIOS: os === 'ios',
-      isWindows: os === 'windows',
-      pathSeparator: os === 'windows' ? '\\' : '/',
-    },
+    identity: identityFor(os),
     folders: {
       documents: async () => documents,
       downloads: async () => downloads,

@@ -6,9 +6,9 @@ import {
   browserArgs,
   browserNotFoundMessage,
   findBrowser,
-  launchBrowser,
   type FindBrowserOptions,
 } from '../../host/browser.ts';
+import { explainingLines, openBrowserWindow, stripLogPrefix } from '../../host/browser_window.ts';
 
 const posix = process.platform !== 'win32';
 
@@ -78,13 +78,10 @@ describe.runIf(posix)('findBrowser on PATH', () => {
   });
 
   it('launches the browser and reports its exit', async () => {
-    const child = launchBrowser(path.join(root, 'my-browser'), ['--app=http://127.0.0.1:1/']);
-    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
-    expect(code).toBe(0);
-    const missing = launchBrowser(path.join(root, 'missing'), []);
-    await expect(new Promise((_, reject) => missing.on('error', reject))).rejects.toMatchObject({
-      code: 'ENOENT',
-    });
+    const window = openBrowserWindow(path.join(root, 'my-browser'), ['--app=http://127.0.0.1:1/'], 'x');
+    expect(await window.exited).toEqual({ code: 0, signal: null });
+    const missing = openBrowserWindow(path.join(root, 'missing'), [], 'x');
+    expect(await missing.spawnError).toMatchObject({ code: 'ENOENT' });
   });
 });
 
@@ -161,10 +158,36 @@ describe('browserArgs', () => {
     expect(browserArgs({ ...base, isRoot: false })).not.toContain('--no-sandbox');
     expect(browserArgs({ ...base, isRoot: false, headless: true })).not.toContain('--no-sandbox');
     expect(browserArgs({ ...base, isRoot: true })).toContain('--no-sandbox');
+    // ...and then without the bar that would warn about it over the window's top.
+    expect(browserArgs({ ...base, isRoot: true })).toContain('--test-type');
+    expect(browserArgs({ ...base, isRoot: false })).not.toContain('--test-type');
+  });
+
+  it('gives the window its own class and a private DevTools pipe, never a port', () => {
+    const args = browserArgs({ ...base, isRoot: false });
+    expect(args).toEqual(expect.arrayContaining(['--class=Vizora', '--remote-debugging-pipe']));
+    expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
   });
 
   it('adds the headless flags when asked', () => {
     const args = browserArgs({ ...base, isRoot: false, headless: true });
     expect(args).toEqual(expect.arrayContaining(['--headless=new', '--disable-gpu']));
+  });
+});
+
+describe('what the browser said', () => {
+  it('keeps the message of a log line and drops the desktop-bus noise', () => {
+    const raw = [
+      '[1:2:1220/050937.406977:ERROR:dbus/bus.cc:405] Failed to connect to the bus: no socket',
+      '[1:1:1220/050937.410112:ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc:257] Missing X server or $DISPLAY',
+      '[1:1:1220/050937.410130:ERROR:ui/aura/env.cc:246] The platform failed to initialize.  Exiting.',
+      'plain line',
+    ].map(stripLogPrefix);
+    expect(raw[1]).toBe('Missing X server or $DISPLAY');
+    expect(explainingLines(raw.slice(0, 3))).toEqual([
+      'Missing X server or $DISPLAY',
+      'The platform failed to initialize.  Exiting.',
+    ]);
+    expect(explainingLines(raw)).toEqual(['The platform failed to initialize.  Exiting.', 'plain line']);
   });
 });

@@ -1,0 +1,196 @@
+// The app window: a Chromium-family browser in app mode, driven over its DevTools pipe (file
+// descriptors 3 and 4, reachable by no other process) so that the host can raise the window, see
+// it close, and close it.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readlinkSync } from 'node:fs';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+
+/** How many of the browser's last output lines are kept for a failure message. */
+const KEPT_LINES = 12;
+
+export interface BrowserExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+export interface BrowserWindow {
+  readonly pid: number | undefined;
+  /** Settles when the browser process has ended. */
+  readonly exited: Promise<BrowserExit>;
+  /** Settles when no page of the app is left (the window was closed), or the browser ended. */
+  readonly windowGone: Promise<void>;
+  /** Fails when the browser could not be started at all. */
+  readonly spawnError: Promise<Error>;
+  /** The browser's last lines of output, without its log prefixes. */
+  lastLines(): string[];
+  /** Brings the app's window to the front; false when the browser could not be asked. */
+  focus(): Promise<boolean>;
+  /** Closes the window and ends the browser, within `graceMs` or by force. */
+  close(graceMs?: number): Promise<void>;
+}
+
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+}
+
+/** Chromium's log lines start with "[pid:tid:date:LEVEL:file(line)] "; the rest is the message. */
+export function stripLogPrefix(line: string): string {
+  return line.replace(/^\[[^\]]*:(?:VERBOSE\d*|INFO|WARNING|ERROR|FATAL)[^\]]*\]\s*/, '').trim();
+}
+
+/** The lines that explain a failed start: the last two, without the desktop-bus noise. */
+export function explainingLines(lines: readonly string[]): string[] {
+  return lines.filter((l) => l !== '' && !/\bD-?Bus\b|dbus\//i.test(l)).slice(-2);
+}
+
+export function openBrowserWindow(file: string, args: readonly string[], appOrigin: string): BrowserWindow {
+  const child: ChildProcess = spawn(file, args, {
+    stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  let partial = '';
+  const keep = (chunk: Buffer): void => {
+    const parts = (partial + chunk.toString('utf8')).split(/\r?\n/);
+    partial = parts.pop() ?? '';
+    for (const p of parts) {
+      const line = stripLogPrefix(p);
+      if (line !== '') lines.push(line);
+    }
+    if (lines.length > KEPT_LINES) lines.splice(0, lines.length - KEPT_LINES);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+
+  const toBrowser = child.stdio[3] as Writable;
+  const fromBrowser = child.stdio[4] as Readable;
+  let nextId = 1;
+  const pending = new Map<number, (reply: { result?: unknown; error?: unknown }) => void>();
+  const appPages = new Set<string>();
+  let sawAppPage = false;
+  let resolveGone: () => void = () => undefined;
+  const windowGone = new Promise<void>((resolve) => (resolveGone = resolve));
+
+  let buffer = '';
+  fromBrowser.on('data', (chunk: Buffer) => {
+    buffer += chunk.toString('utf8');
+    for (let end = buffer.indexOf('\0'); end >= 0; end = buffer.indexOf('\0')) {
+      const text = buffer.slice(0, end);
+      buffer = buffer.slice(end + 1);
+      let message: { id?: number; method?: string; params?: { targetInfo?: TargetInfo; targetId?: string } };
+      try {
+        message = JSON.parse(text) as typeof message;
+      } catch {
+        continue;
+      }
+      if (message.id !== undefined) {
+        pending.get(message.id)?.(message as { result?: unknown; error?: unknown });
+        pending.delete(message.id);
+      } else {
+        onEvent(message.method, message.params);
+      }
+    }
+  });
+  // Writes to a browser that has gone fail quietly; its exit is what counts.
+  toBrowser.on('error', () => undefined);
+  fromBrowser.on('error', () => undefined);
+
+  function onEvent(
+    method: string | undefined,
+    params: { targetInfo?: TargetInfo; targetId?: string } = {},
+  ): void {
+    if (method === 'Target.targetCreated' || method === 'Target.targetInfoChanged') {
+      const info = params.targetInfo;
+      if (info === undefined || info.type !== 'page') return;
+      if (info.url.startsWith(appOrigin)) {
+        appPages.add(info.targetId);
+        sawAppPage = true;
+      } else {
+        appPages.delete(info.targetId);
+        if (sawAppPage && appPages.size === 0) resolveGone();
+      }
+    } else if (method === 'Target.targetDestroyed' && params.targetId !== undefined) {
+      if (appPages.delete(params.targetId) && appPages.size === 0) resolveGone();
+    }
+  }
+
+  function send(method: string, params: object = {}): Promise<unknown> {
+    if (child.exitCode !== null || child.signalCode !== null || !toBrowser.writable) {
+      return Promise.reject(new Error('The browser has ended.'));
+    }
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      pending.set(id, (reply) =>
+        reply.error !== undefined ? reject(new Error(JSON.stringify(reply.error))) : resolve(reply.result),
+      );
+      toBrowser.write(`${JSON.stringify({ id, method, params })}\0`);
+    });
+  }
+
+  const exited = new Promise<BrowserExit>((resolve) => {
+    child.once('exit', (code, signal) => {
+      for (const reply of pending.values()) reply({ error: 'ended' });
+      pending.clear();
+      resolveGone();
+      resolve({ code, signal });
+    });
+  });
+  const spawnError = new Promise<Error>((resolve) => child.once('error', resolve));
+  child.once('error', () => resolveGone());
+
+  // Page targets are reported from here on; the app's window is the first of them.
+  send('Target.setDiscoverTargets', { discover: true }).catch(() => undefined);
+
+  return {
+    pid: child.pid,
+    exited,
+    windowGone,
+    spawnError,
+    lastLines: () => [...lines, ...(partial.trim() !== '' ? [stripLogPrefix(partial)] : [])],
+    async focus() {
+      const target = [...appPages][0];
+      if (target === undefined) return false;
+      try {
+        await send('Target.activateTarget', { targetId: target });
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async close(graceMs = 600) {
+      if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+      const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      // A clean close first (it keeps the profile tidy), then the signals.
+      send('Browser.close').catch(() => child.kill('SIGTERM'));
+      const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+      await ended;
+      clearTimeout(timer);
+    },
+  };
+}
+
+/**
+ * The process that holds a Chromium profile, from the profile's "SingletonLock" link
+ * ("host-pid"), when that process is alive on this machine; null otherwise.
+ */
+export function profileHolder(profileDir: string, hostname: string): number | null {
+  let target: string;
+  try {
+    target = readlinkSync(path.join(profileDir, 'SingletonLock'));
+  } catch {
+    return null;
+  }
+  const dash = target.lastIndexOf('-');
+  if (dash < 0 || target.slice(0, dash) !== hostname) return null;
+  const pid = Number(target.slice(dash + 1));
+  if (!Number.isSafeInteger(pid) || pid <= 0) return null;
+  try {
+    process.kill(pid, 0);
+    return pid;
+  } catch (e) {
+    // EPERM: alive, but another user's.
+    return (e as { code?: string }).code === 'EPERM' ? pid : null;
+  }
+}

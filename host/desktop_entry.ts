@@ -1,0 +1,142 @@
+// The freedesktop menu entry and icons that make Vizora start like any other Linux app.
+import { mkdir, readFile, rm, writeFile, copyFile } from 'node:fs/promises';
+import path from 'node:path';
+import os from 'node:os';
+import { appRoot } from './app_root.ts';
+import { envValue, nonEmpty, type Env } from './env.ts';
+
+/** Sizes of the icon files, in pixels. */
+export const ICON_SIZES = [16, 24, 32, 48, 64, 128, 256, 512] as const;
+
+/** The window's X11 class, which the menu entry names so that desktops match the two. */
+export const WINDOW_CLASS = 'Vizora';
+
+export function iconsDir(): string {
+  const root = appRoot();
+  if (root === null) throw new Error('cannot find the Vizora installation');
+  return path.join(root.dir, 'assets', 'icons');
+}
+
+/** $XDG_DATA_HOME, or ~/.local/share; XDG ignores a relative value. */
+export function dataHome(env: Env = process.env, home = os.homedir()): string {
+  const set = nonEmpty(envValue(env, 'XDG_DATA_HOME', 'linux'));
+  return set !== undefined && path.isAbsolute(set) ? set : path.join(home, '.local', 'share');
+}
+
+export interface DesktopFiles {
+  entry: string;
+  icons: string[];
+}
+
+export function desktopFiles(home: string): DesktopFiles {
+  const hicolor = path.join(home, 'icons', 'hicolor');
+  return {
+    entry: path.join(home, 'applications', 'vizora.desktop'),
+    icons: [
+      ...ICON_SIZES.map((n) => path.join(hicolor, `${n}x${n}`, 'apps', 'vizora.png')),
+      path.join(hicolor, 'scalable', 'apps', 'vizora.svg'),
+    ],
+  };
+}
+
+/** One argument of an Exec line: quoted, with the characters the format reserves escaped. */
+export function execArg(arg: string): string {
+  if (/^[A-Za-z0-9_@%+=:,./-]+$/.test(arg)) return arg.replace(/%/g, '%%');
+  return `"${arg.replace(/[`"$\\]/g, (c) => `\\${c}`).replace(/%/g, '%%')}"`;
+}
+
+/** The entry's text; `\` is escaped once more, as every value of the format is. */
+export function desktopEntryText(command: readonly string[]): string {
+  const exec = command.map(execArg).join(' ').replace(/\\/g, '\\\\');
+  return [
+    '[Desktop Entry]',
+    'Type=Application',
+    'Version=1.5',
+    'Name=Vizora',
+    'GenericName=Face Viewer',
+    'Comment=Random faces by gender and age, in a light or dark neumorphic look',
+    `Exec=${exec}`,
+    'Icon=vizora',
+    'Terminal=false',
+    'Categories=Graphics;Viewer;',
+    'Keywords=face;portrait;random;',
+    `StartupWMClass=${WINDOW_CLASS}`,
+    // The browser that draws the window does not report a finished start.
+    'StartupNotify=false',
+    '',
+  ].join('\n');
+}
+
+/** The command the entry runs: this Node and this installation's launcher, by absolute paths. */
+export function launcherCommand(): string[] {
+  const root = appRoot();
+  if (root === null) throw new Error('cannot find the Vizora installation');
+  return [process.execPath, path.join(root.dir, 'cli', 'vizora.js')];
+}
+
+const MARK = 'StartupWMClass=Vizora';
+
+export async function installDesktopEntry(home = dataHome()): Promise<DesktopFiles> {
+  const files = desktopFiles(home);
+  const dir = iconsDir();
+  for (const [i, size] of ICON_SIZES.entries()) {
+    await mkdir(path.dirname(files.icons[i] as string), { recursive: true });
+    await copyFile(path.join(dir, `vizora-${size}.png`), files.icons[i] as string);
+  }
+  const svg = files.icons[ICON_SIZES.length] as string;
+  await mkdir(path.dirname(svg), { recursive: true });
+  await copyFile(path.join(dir, 'vizora.svg'), svg);
+  await mkdir(path.dirname(files.entry), { recursive: true });
+  await writeFile(files.entry, desktopEntryText(launcherCommand()), { mode: 0o644 });
+  return files;
+}
+
+/** Removes what installDesktopEntry wrote; an entry that is not Vizora's own stays. */
+export async function removeDesktopEntry(home = dataHome()): Promise<string[]> {
+  const files = desktopFiles(home);
+  const removed: string[] = [];
+  let text: string | null = null;
+  try {
+    text = await readFile(files.entry, 'utf8');
+  } catch {
+    // No entry.
+  }
+  if (text !== null && text.includes(MARK)) {
+    await rm(files.entry, { force: true });
+    removed.push(files.entry);
+  }
+  for (const icon of files.icons) {
+    try {
+      await rm(icon);
+      removed.push(icon);
+    } catch {
+      // Not there.
+    }
+  }
+  return removed;
+}
+
+export async function desktopEntryMain(kind: 'install' | 'remove'): Promise<number> {
+  if (process.platform !== 'linux' && process.platform !== 'freebsd' && process.platform !== 'openbsd') {
+    console.error('vizora: menu entries are written for freedesktop desktops (Linux and the BSDs) only.');
+    return 1;
+  }
+  try {
+    if (kind === 'install') {
+      const files = await installDesktopEntry();
+      console.log(`Vizora is in your application menu: ${files.entry}`);
+      console.log(`Its icons: ${path.dirname(path.dirname(path.dirname(files.icons[0] as string)))}`);
+    } else {
+      const removed = await removeDesktopEntry();
+      console.log(
+        removed.length === 0
+          ? 'There was no Vizora menu entry to remove.'
+          : `Removed ${removed.length} files: ${removed.join(', ')}`,
+      );
+    }
+    return 0;
+  } catch (e) {
+    console.error(`vizora: ${e instanceof Error ? e.message : String(e)}`);
+    return 1;
+  }
+}

@@ -1,0 +1,254 @@
+// The `vizora` command as a desktop user runs it: a real Chromium window on a private X display.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import { existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  chromiumPath,
+  launchChromium,
+  removeFolders,
+  repo,
+  startHost,
+  tempFolders,
+  type Folders,
+} from '../support/app_harness.ts';
+import { startXvfb, windowsOfClass, type Display } from '../support/xvfb.ts';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface Vizora {
+  child: ChildProcess;
+  output: () => string;
+  /** Exit status (or signal) and when it came. */
+  exited: Promise<{ code: number | null; at: number }>;
+}
+
+function vizora(folders: Folders, env: Record<string, string | undefined>, args: string[] = []): Vizora {
+  const child = spawn(process.execPath, [path.join(repo, 'cli/vizora.js'), ...args], {
+    env: {
+      ...process.env,
+      VIZORA_DATA_DIR: folders.data,
+      VIZORA_DOWNLOADS_DIR: folders.downloads,
+      VIZORA_FACE_SERVICE: '',
+      VIZORA_BROWSER: chromiumPath,
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+  const exited = new Promise<{ code: number | null; at: number }>((resolve) =>
+    child.once('exit', (code) => resolve({ code, at: Date.now() })),
+  );
+  return { child, output: () => out, exited };
+}
+
+/** Waits until `check` gives a value, sampling it. */
+async function until<T>(check: () => Promise<T | null | undefined>, what: string, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await check().catch(() => null);
+    if (v !== null && v !== undefined) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(100);
+  }
+}
+
+/** Processes whose command line holds `text` (the browser of one test's profile). */
+async function processesWith(text: string): Promise<number[]> {
+  const { readdir, readFile } = await import('node:fs/promises');
+  const pids: number[] = [];
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmd = (await readFile(`/proc/${entry}/cmdline`, 'utf8')).replace(/\0/g, ' ');
+      if (cmd.includes(text)) pids.push(Number(entry));
+    } catch {
+      // gone
+    }
+  }
+  return pids;
+}
+
+let display: Display;
+let folders: Folders;
+let running: Vizora[] = [];
+let servers: Server[] = [];
+
+beforeAll(async () => {
+  display = await startXvfb();
+});
+afterAll(async () => {
+  await display?.stop();
+});
+beforeEach(async () => {
+  folders = await tempFolders();
+});
+afterEach(async () => {
+  for (const v of running) if (v.child.exitCode === null) v.child.kill('SIGKILL');
+  running = [];
+  for (const s of servers) {
+    s.closeAllConnections();
+    s.close();
+  }
+  servers = [];
+  for (const pid of await processesWith(folders.data)) process.kill(pid, 'SIGKILL');
+  await removeFolders(folders);
+});
+
+function start(args: string[] = [], env: Record<string, string | undefined> = {}): Vizora {
+  const v = vizora(folders, { DISPLAY: display.name, ...env }, args);
+  running.push(v);
+  return v;
+}
+
+/** The app's window once it shows a page titled Vizora. */
+async function appWindow() {
+  return until(async () => {
+    const w = (await windowsOfClass(display, 'Vizora')).filter((w) => w.mapped && w.title === 'Vizora');
+    return w.length === 1 ? w[0] : null;
+  }, 'the Vizora window');
+}
+
+/** A face service that takes every request and never answers. */
+async function silentService(): Promise<string> {
+  const server = createServer(() => undefined);
+  servers.push(server);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+describe('the window', () => {
+  it('is a window of its own class, named Vizora, with an icon, and its command ends when it closes', async () => {
+    const v = start();
+    const w = await appWindow();
+    expect(w.cls).toBe('Vizora');
+    const icon = await display.x('xprop', '-id', w.id, '_NET_WM_ICON');
+    expect(icon).toMatch(/Icon \(\d+ x \d+\)/);
+
+    // Closing it (Ctrl+W, as a window manager's close would) ends the command at once, browser and all.
+    await display.x('xdotool', 'windowfocus', '--sync', w.id);
+    const closedAt = Date.now();
+    await display.x('xdotool', 'key', '--clearmodifiers', 'ctrl+w');
+    const { code, at } = await v.exited;
+    expect(code).toBe(0);
+    expect(at - closedAt).toBeLessThan(1500);
+    expect(v.output()).toBe('');
+    await until(
+      async () => ((await processesWith(folders.data)).length === 0 ? true : null),
+      'the browser to end',
+      3000,
+    );
+  });
+
+  it('a second start brings the open window to the front, opens nothing, and ends at once', async () => {
+    start();
+    const w = await appWindow();
+    const root = /Window id: (0x[0-9a-f]+)/.exec(await display.x('xwininfo', '-root'))![1]!;
+    await display.x('xdotool', 'windowfocus', '--sync', root);
+
+    const startedAt = Date.now();
+    const second = start();
+    const { code, at } = await second.exited;
+    expect(code).toBe(0);
+    expect(at - startedAt).toBeLessThan(3000);
+    expect(second.output()).toBe('Vizora is already open; its window is now in front.\n');
+    const focused = (await display.x('xdotool', 'getwindowfocus')).trim();
+    expect(Number(focused)).toBe(Number(w.id));
+    await sleep(500);
+    expect(
+      (await windowsOfClass(display, 'Vizora')).filter((x) => x.mapped && x.title === 'Vizora'),
+    ).toHaveLength(1);
+  });
+
+  it('with no display, says why in one line, suggests --no-window and fails within a few seconds', async () => {
+    const startedAt = Date.now();
+    const v = start([], { DISPLAY: undefined, WAYLAND_DISPLAY: undefined });
+    const { code, at } = await v.exited;
+    expect(code).toBe(1);
+    expect(at - startedAt).toBeLessThan(5000);
+    const lines = v.output().trimEnd().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^vizora: the window could not be opened: .*Missing X server or \$DISPLAY/);
+    expect(lines[0]).toContain('vizora --no-window');
+  });
+});
+
+describe('signals', () => {
+  it.each([
+    ['SIGINT', 130],
+    ['SIGTERM', 143],
+    ['SIGHUP', 129],
+  ] as const)(
+    '%s closes the window and ends everything within a second, with status %i',
+    async (signal, status) => {
+      // The face service never answers, so the window's first fetch is still pending.
+      const v = start(['--face-service', await silentService()]);
+      await appWindow();
+      const sentAt = Date.now();
+      v.child.kill(signal);
+      const { code, at } = await v.exited;
+      expect(code).toBe(status);
+      expect(at - sentAt).toBeLessThan(1500);
+      expect(v.output()).not.toMatch(/Error|at .*\.js:\d+/);
+      await until(
+        async () => ((await processesWith(folders.data)).length === 0 ? true : null),
+        'the browser to end',
+        3000,
+      );
+      expect(await windowsOfClass(display, 'Vizora').then((ws) => ws.filter((w) => w.mapped))).toEqual([]);
+    },
+  );
+
+  it('SIGINT ends a --no-window host at once, abandoning a request that never completes', async () => {
+    const host = await startHost({ folders, faceService: await silentService() });
+    const browser = await launchChromium();
+    try {
+      const page = await (await browser.newContext()).newPage();
+      await page.goto(host.url);
+      await page.locator('.app').waitFor();
+      const exited = new Promise<number | null>((r) => host.process.once('exit', (code) => r(code)));
+      const sentAt = Date.now();
+      host.process.kill('SIGINT');
+      expect(await exited).toBe(130);
+      expect(Date.now() - sentAt).toBeLessThan(1500);
+      expect(host.output()).not.toMatch(/Error|at .*\.js:\d+/);
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
+describe('the launcher', () => {
+  it('puts `vizora` on the PATH with npm install -g, working from any folder', async () => {
+    const { execFile } = await import('node:child_process');
+    const { promisify } = await import('node:util');
+    const run = promisify(execFile);
+    const prefix = path.join(folders.root, 'prefix');
+    await run(
+      'npm',
+      ['install', '-g', '.', '--prefix', prefix, '--ignore-scripts', '--offline', '--no-audit', '--no-fund'],
+      {
+        cwd: repo,
+      },
+    );
+    const bin = path.join(prefix, 'bin');
+    expect(existsSync(path.join(bin, 'vizora'))).toBe(true);
+    const env = {
+      ...process.env,
+      PATH: `${bin}:${process.env.PATH}`,
+      XDG_DATA_HOME: path.join(folders.root, 'share'),
+    };
+    const version = await run('vizora', ['--version'], { cwd: folders.root, env });
+    expect(version.stdout).toMatch(/^vizora \d+\.\d+\.\d+\n$/);
+    const installed = await run('vizora', ['--install-desktop-entry'], { cwd: folders.root, env });
+    expect(installed.stdout).toContain(path.join(folders.root, 'share', 'applications', 'vizora.desktop'));
+    expect(existsSync(path.join(folders.root, 'share/icons/hicolor/256x256/apps/vizora.png'))).toBe(true);
+    const removed = await run('vizora', ['--remove-desktop-entry'], { cwd: folders.root, env });
+    expect(removed.stdout).toMatch(/^Removed 10 files/);
+    expect(existsSync(path.join(folders.root, 'share', 'applications', 'vizora.desktop'))).toBe(false);
+  });
+});

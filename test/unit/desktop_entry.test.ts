@@ -1,0 +1,90 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync, existsSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  ICON_SIZES,
+  dataHome,
+  desktopEntryText,
+  desktopFiles,
+  execArg,
+  installDesktopEntry,
+  removeDesktopEntry,
+} from '../../host/desktop_entry.ts';
+
+/** Width and height from a PNG's header. */
+function pngSize(file: string): [number, number] {
+  const b = readFileSync(file);
+  expect(b.subarray(1, 4).toString('latin1')).toBe('PNG');
+  return [b.readUInt32BE(16), b.readUInt32BE(20)];
+}
+
+/** The Exec line split back into arguments, undoing both escapes of the format. */
+function execArgs(entry: string): string[] {
+  const line = /^Exec=(.*)$/m.exec(entry)![1]!.replace(/\\\\/g, '\\');
+  const args: string[] = [];
+  const re = /"((?:[^"\\]|\\.)*)"|(\S+)/g;
+  for (let m = re.exec(line); m; m = re.exec(line)) {
+    args.push((m[1] !== undefined ? m[1].replace(/\\(.)/g, '$1') : m[2]!).replace(/%%/g, '%'));
+  }
+  return args;
+}
+
+describe('the desktop entry', () => {
+  let home: string;
+  beforeEach(() => {
+    home = mkdtempSync(path.join(os.tmpdir(), 'vizora-xdg-'));
+  });
+  afterEach(() => rmSync(home, { recursive: true, force: true }));
+
+  it('writes a menu entry that starts this Vizora, and its icons at every size', async () => {
+    const files = await installDesktopEntry(home);
+    expect(files.entry).toBe(path.join(home, 'applications', 'vizora.desktop'));
+    const entry = readFileSync(files.entry, 'utf8');
+    expect(entry).toMatch(/^\[Desktop Entry\]\n/);
+    for (const line of ['Type=Application', 'Name=Vizora', 'Icon=vizora', 'StartupWMClass=Vizora']) {
+      expect(entry.split('\n')).toContain(line);
+    }
+    for (const size of ICON_SIZES) {
+      const icon = path.join(home, 'icons', 'hicolor', `${size}x${size}`, 'apps', 'vizora.png');
+      expect(pngSize(icon)).toEqual([size, size]);
+    }
+    expect(readFileSync(path.join(home, 'icons/hicolor/scalable/apps/vizora.svg'), 'utf8')).toContain('<svg');
+    // The command it runs is this installation's launcher.
+    const [node, ...rest] = execArgs(entry);
+    expect(execFileSync(node!, [...rest, '--version']).toString()).toMatch(/^vizora \d+\.\d+\.\d+/);
+  });
+
+  it('removes what it wrote and leaves a foreign entry of the same name', async () => {
+    const files = await installDesktopEntry(home);
+    const keep = path.join(home, 'applications', 'other.desktop');
+    writeFileSync(keep, '[Desktop Entry]\n');
+    expect((await removeDesktopEntry(home)).sort()).toEqual([files.entry, ...files.icons].sort());
+    for (const f of [files.entry, ...files.icons]) expect(existsSync(f)).toBe(false);
+    expect(existsSync(keep)).toBe(true);
+    expect(await removeDesktopEntry(home)).toEqual([]);
+
+    mkdirSync(path.dirname(files.entry), { recursive: true });
+    writeFileSync(files.entry, '[Desktop Entry]\nName=Someone else\n');
+    await removeDesktopEntry(home);
+    expect(existsSync(files.entry)).toBe(true);
+  });
+
+  it.each([
+    ['/usr/bin/node', '/usr/bin/node'],
+    ['/home/ada/my apps/vizora.js', '"/home/ada/my apps/vizora.js"'],
+    ['/opt/50%/x', '/opt/50%%/x'],
+    ['/a "b" $c `d` \\e', '"/a \\"b\\" \\$c \\`d\\` \\\\e"'],
+  ])('quotes %j in the Exec line as %j', (arg, quoted) => {
+    expect(execArg(arg)).toBe(quoted);
+    expect(execArgs(desktopEntryText([arg]))).toEqual([arg]);
+  });
+
+  it('goes under $XDG_DATA_HOME, or ~/.local/share when that is unset or relative', () => {
+    expect(dataHome({ XDG_DATA_HOME: '/x/data' }, '/home/ada')).toBe('/x/data');
+    expect(dataHome({ XDG_DATA_HOME: 'rel' }, '/home/ada')).toBe('/home/ada/.local/share');
+    expect(dataHome({}, '/home/ada')).toBe('/home/ada/.local/share');
+    expect(desktopFiles('/d').icons).toContain('/d/icons/hicolor/512x512/apps/vizora.png');
+  });
+});
