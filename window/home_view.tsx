@@ -1,6 +1,5 @@
 // The home screen as drawn from its state: title bar, image panel and options panel.
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import * as Slider from '@radix-ui/react-slider';
 import { Download, Mars, Moon, Shuffle, Sun, Venus } from 'lucide-react';
 import { ANY_GENDER, FEMALE, MALE, type HomeState, type HomeStore } from './home_store.ts';
 import { CustomTheme, raisedPanelStyle } from './custom_theme.ts';
@@ -8,6 +7,7 @@ import { argbToCss, DOWNLOAD_COLOR } from './palette.ts';
 import { NeumorphicElevatedButton } from './widgets/neumorphic_elevated_button.tsx';
 import { NeumorphicIconButton } from './widgets/neumorphic_icon_button.tsx';
 import { NeumorphicRadioButton, NeumorphicRadioGroup } from './widgets/neumorphic_radio_button.tsx';
+import { RangeSlider } from './widgets/range_slider.tsx';
 import './home.css';
 
 export interface HomeScreenProps {
@@ -173,20 +173,6 @@ const THUMB_LABELS = ['Minimum age', 'Maximum age'] as const;
 
 function AgeRangePanel({ store, isDark, minAge, maxAge }: Omit<OptionsPanelProps, 'gender'>) {
   const theme = new CustomTheme(isDark);
-  const values = [minAge, maxAge];
-  // Arrow keys move a thumb by one whole year; the pointer moves it freely.
-  const onKeyDown = (index: number) => (e: React.KeyboardEvent) => {
-    const delta = { ArrowRight: 1, ArrowUp: 1, ArrowLeft: -1, ArrowDown: -1, PageUp: 10, PageDown: -10 }[
-      e.key
-    ];
-    const edge = { Home: 0, End: 100 }[e.key];
-    if (delta === undefined && edge === undefined) return;
-    e.preventDefault();
-    const next = [...values];
-    next[index] = edge ?? Math.min(100, Math.max(0, values[index]! + delta!));
-    if (next[0]! > next[1]!) next[index] = values[1 - index]!;
-    store.setAgeRange(next[0]!, next[1]!);
-  };
   return (
     <div className="panel age-panel" style={raisedPanelStyle(theme)}>
       <div className="age-line">
@@ -194,30 +180,21 @@ function AgeRangePanel({ store, isDark, minAge, maxAge }: Omit<OptionsPanelProps
         <span className="age-value">{`${minAge} - ${maxAge} years`}</span>
       </div>
       <div className="slider-line">
-        <Slider.Root
+        <RangeSlider
           className="age-slider"
-          min={0}
-          max={100}
-          step={0.001}
-          minStepsBetweenThumbs={0}
-          value={values}
-          onValueChange={(v) => store.setAgeRange(v[0]!, v[1]!)}
-          aria-label="Age range"
-          style={{ '--track': argbToCss(theme.shadowColor) } as React.CSSProperties}
-        >
-          <Slider.Track className="age-slider-track">
-            <Slider.Range className="age-slider-range" />
-          </Slider.Track>
-          {THUMB_LABELS.map((label, i) => (
-            <Slider.Thumb
-              key={label}
-              className="age-slider-thumb"
-              aria-label={label}
-              aria-valuetext={`${values[i]} years`}
-              onKeyDown={onKeyDown(i)}
-            />
-          ))}
-        </Slider.Root>
+          lower={minAge}
+          upper={maxAge}
+          onChange={(lower, upper) => store.setAgeRange(lower, upper)}
+          ariaLabel="Age range"
+          thumbLabels={THUMB_LABELS}
+          valueText={(v) => `${v} years`}
+          style={
+            {
+              '--range-track': argbToCss(theme.shadowColor),
+              '--range-fill': 'var(--foreground)',
+            } as React.CSSProperties
+          }
+        />
       </div>
     </div>
   );

@@ -55,14 +55,19 @@ function expectNear(actual: Box, expected: Partial<Box>, what: string): void {
   }
 }
 
-/** Drags a thumb of the age slider with the mouse so that its pointer lands on `value`. */
+/**
+ * Drags a thumb of the age slider by its centre to where `value` lies along the thumbs' travel (the track
+ * less half a thumb at each end).
+ */
 async function dragThumb(page: Page, name: string, value: number): Promise<void> {
   const thumb = await page.getByRole('slider', { name }).boundingBox();
   const track = await boxOf(page, '.age-slider');
   const y = thumb!.y + thumb!.height / 2;
+  const start = track.x + thumb!.width / 2;
+  const length = track.width - thumb!.width;
   await page.mouse.move(thumb!.x + thumb!.width / 2, y);
   await page.mouse.down();
-  await page.mouse.move(track.x + (track.width * value) / 100, y, { steps: 8 });
+  await page.mouse.move(start + (length * value) / 100, y, { steps: 8 });
   await page.mouse.up();
 }
 
