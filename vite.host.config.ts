@@ -11,7 +11,7 @@ export default defineConfig({
     sourcemap: true,
     rollupOptions: {
       // Native addons stay outside the bundle.
-      external: ['fs-ext', '@resvg/resvg-js'],
+      external: ['fs-ext-extra-prebuilt', '@resvg/resvg-js'],
       output: { format: 'es', entryFileNames: 'cli.js', chunkFileNames: '[name]-[hash].js' },
     },
   },

@@ -118,11 +118,12 @@ function wrap(path: string, fh: fs.FileHandle): FileHandle {
   };
 }
 
-// The native lock addon loads on first use, or early through preloadFileLocks.
-let fileLocks: Promise<typeof import('fs-ext')> | null = null;
-function loadFileLocks(): Promise<typeof import('fs-ext')> {
-  return (fileLocks ??= import('fs-ext').then(
-    (m) => (m as { default?: typeof import('fs-ext') }).default ?? m,
+// The native lock addon loads while the first opening's files are being opened (a file system made
+// here starts it), or earlier still through preloadFileLocks; never on the first lock call.
+let fileLocks: Promise<typeof import('fs-ext-extra-prebuilt')> | null = null;
+function loadFileLocks(): Promise<typeof import('fs-ext-extra-prebuilt')> {
+  return (fileLocks ??= import('fs-ext-extra-prebuilt').then(
+    (m) => (m as { default?: typeof import('fs-ext-extra-prebuilt') }).default ?? m,
   ));
 }
 export function preloadFileLocks(): void {
@@ -130,6 +131,7 @@ export function preloadFileLocks(): void {
 }
 
 export function createNodeFileSystem(): FileSystem {
+  preloadFileLocks();
   return {
     join: (folder, name) => (folder.endsWith(sep) ? `${folder}${name}` : `${folder}${sep}${name}`),
     exists: async (path) => {
