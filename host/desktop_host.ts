@@ -113,7 +113,7 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
   const bridge = await startBridgeServer({
     identity: nodeIdentity(),
     folders,
-    http: createNodeHttpClient(),
+    http: createNodeHttpClient({ faceService: faceServiceUrl }),
     files,
     settings: { faceServiceUrl },
     uiDir: opts.uiDir,

@@ -77,6 +77,9 @@ async function openRegular(path: string, mode: OpenMode): Promise<fs.FileHandle>
   }
 }
 
+/** Bytes per read or write call: Node takes at most 2^31 - 1 in one. */
+const MAX_IO = 2 ** 30;
+
 function plain(buffer: Uint8Array, length: number): Uint8Array {
   return new Uint8Array(buffer.buffer, buffer.byteOffset, length);
 }
@@ -88,7 +91,7 @@ function wrap(path: string, fh: fs.FileHandle): FileHandle {
         const out = new Uint8Array(length);
         let n = 0;
         while (n < length) {
-          const { bytesRead } = await fh.read(out, n, length - n, position + n);
+          const { bytesRead } = await fh.read(out, n, Math.min(length - n, MAX_IO), position + n);
           if (bytesRead === 0) break;
           n += bytesRead;
         }
@@ -97,7 +100,8 @@ function wrap(path: string, fh: fs.FileHandle): FileHandle {
     write: async (data, position) => {
       try {
         let n = 0;
-        while (n < data.length) n += (await fh.write(data, n, data.length - n, position + n)).bytesWritten;
+        while (n < data.length)
+          n += (await fh.write(data, n, Math.min(data.length - n, MAX_IO), position + n)).bytesWritten;
       } catch (e) {
         throw toPlatformError(e);
       }

@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createNodeHttpClient } from '../../host/http_client.ts';
+import http from 'node:http';
+import type { AddressInfo, LookupFunction } from 'node:net';
+import {
+  ConnectionFailures,
+  createNodeHttpClient,
+  isPrivateAddress,
+  MAX_IMAGE_BYTES,
+  MAX_TEXT_BYTES,
+} from '../../host/http_client.ts';
 import { PlatformError } from '../../common/platform/errors.ts';
 import type { PlatformErrorCode } from '../../common/platform/platform.ts';
 import {
@@ -206,5 +214,223 @@ describe('URLs and requests', () => {
     for (const { headers } of stub.requests.slice(-2)) {
       expect(headers).toEqual({ host: `127.0.0.1:${stub.port}`, connection: 'close' });
     }
+  });
+});
+
+describe('reply size caps', () => {
+  /** A server that streams `chunk` for ever (or announces `contentLength`), counting what it sent. */
+  async function endless(contentLength?: number) {
+    const chunk = Buffer.alloc(16 * 1024, 0x61);
+    const seen = { sent: 0, closed: false };
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, {
+        'content-type': 'text/plain; charset=utf-8',
+        ...(contentLength !== undefined ? { 'content-length': contentLength } : {}),
+      });
+      const push = (): void => {
+        // Stops by itself at 256 MiB, so a client that reads everything ends too.
+        while (!seen.closed && seen.sent < 256 * 1024 * 1024) {
+          seen.sent += chunk.length;
+          if (!res.write(chunk)) return;
+        }
+        res.end();
+      };
+      res.on('drain', push);
+      res.on('close', () => (seen.closed = true));
+      push();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    return { url, seen, close: () => new Promise<void>((r) => server.close(() => r())) };
+  }
+
+  const small = createNodeHttpClient({ maxTextBytes: 256 * 1024, maxImageBytes: 1024 * 1024 });
+
+  it.each([
+    ['getText', (url: string) => small.getText(url), 256 * 1024],
+    ['getBytes', (url: string) => small.getBytes(url), 1024 * 1024],
+  ] as const)(
+    '%s refuses a body past its cap as "other" and ends the connection',
+    async (_name, get, cap) => {
+      const server = await endless();
+      try {
+        const error = await failure(get(server.url));
+        expect(error.code).toBe('other');
+        expect(error.message).toContain(`larger than ${cap} bytes`);
+        await expect.poll(() => server.seen.closed).toBe(true);
+        // What was sent past the cap is no more than the sockets' buffers hold.
+        expect(server.seen.sent).toBeLessThan(cap + 8 * 1024 * 1024);
+      } finally {
+        await server.close();
+      }
+    },
+  );
+
+  it('refuses at once a Content-Length past the cap, with the real caps', async () => {
+    const server = await endless(10 * 1024 * 1024 * 1024);
+    try {
+      for (const [get, cap] of [
+        [client.getText, MAX_TEXT_BYTES],
+        [client.getBytes, MAX_IMAGE_BYTES],
+      ] as const) {
+        const error = await failure(get(server.url));
+        expect(error.code).toBe('other');
+        expect(error.message).toContain(`larger than ${cap} bytes`);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('takes a body of exactly the cap, announced or not', async () => {
+    const body = new Uint8Array(1024 * 1024).fill(7);
+    const announced = serve({ contentType: 'image/png', body });
+    expect((await small.getBytes(announced)).length).toBe(body.length);
+    const stream = await startChunked(body);
+    try {
+      const got = await small.getBytes(stream.url);
+      expect(got).toEqual(body);
+      expect(got.byteLength).toBe(got.buffer.byteLength);
+    } finally {
+      await stream.close();
+    }
+  });
+
+  it('keeps the real caps at a few MiB for a description and some tens of MiB for an image', () => {
+    expect(MAX_TEXT_BYTES).toBe(4 * 1024 * 1024);
+    expect(MAX_IMAGE_BYTES).toBe(32 * 1024 * 1024);
+  });
+});
+
+/** Serves `body` once, chunked (no Content-Length), in pieces of 1000 bytes. */
+async function startChunked(body: Uint8Array) {
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'image/png' });
+    for (let i = 0; i < body.length; i += 1000) res.write(body.subarray(i, i + 1000));
+    res.end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  return { url, close: () => new Promise<void>((r) => server.close(() => r())) };
+}
+
+describe('a reset while the body comes', () => {
+  it('is a network failure every time, however busy the host', async () => {
+    const body = 'x'.repeat(400_000);
+    const urls = Array.from({ length: 40 }, () => serve({ body, abort: 'reset-mid-body' }));
+    const codes = await Promise.all(urls.map(async (url) => (await failure(client.getBytes(url))).code));
+    expect(new Set(codes)).toEqual(new Set(['network']));
+  });
+
+  it.each<[string, unknown[]]>([
+    ['the OS error first', [osReset(), nodeAborted()]],
+    ["Node's own 'aborted' first", [nodeAborted(), osReset()]],
+    ['a clean close, then the OS error', [new Error('closed'), osReset()]],
+  ])('lets the OS error decide when it comes with %s', (_name, errors) => {
+    const failures = new ConnectionFailures();
+    for (const e of errors) failures.report(e);
+    expect(failures.decisive()).toBe(errors.find((e) => (e as { syscall?: string }).syscall === 'read'));
+  });
+
+  it('keeps the first failure when the OS reported none', () => {
+    const failures = new ConnectionFailures();
+    const first = nodeAborted();
+    failures.report(first);
+    failures.report(new Error('later'));
+    expect(failures.decisive()).toBe(first);
+  });
+});
+
+function osReset(): Error {
+  return Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET', errno: -104, syscall: 'read' });
+}
+function nodeAborted(): Error {
+  return Object.assign(new Error('aborted'), { code: 'ECONNRESET' });
+}
+
+describe('image addresses on this machine or a private network', () => {
+  /** Resolves the given names to the given addresses, and nothing else. */
+  const resolver =
+    (names: Record<string, string>): LookupFunction =>
+    (hostname, options, callback) => {
+      const address = names[hostname];
+      if (address === undefined) {
+        return callback(
+          Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), {
+            code: 'ENOTFOUND',
+            syscall: 'getaddrinfo',
+          }),
+          '',
+          0,
+        );
+      }
+      const family = address.includes(':') ? 6 : 4;
+      if ((options as { all?: boolean }).all) return callback(null, [{ address, family }] as never);
+      callback(null, address, family);
+    };
+
+  it.each<[string, (port: number) => string]>([
+    ['a loopback address', (port) => `http://127.0.0.1:${port}/img`],
+    ['another loopback address', (port) => `http://127.0.0.2:${port}/img`],
+    ['a private address', () => `http://192.168.1.1/img`],
+    ['an IPv6 loopback address', (port) => `http://[::1]:${port}/img`],
+    ['an IPv4 address mapped into IPv6', (port) => `http://[::ffff:127.0.0.1]:${port}/img`],
+    ['a name that resolves to loopback', (port) => `http://sneaky.test:${port}/img`],
+  ])('refuses %s when the face service is public, and asks nothing of it', async (_name, url) => {
+    const publicClient = createNodeHttpClient({
+      faceService: 'https://faces.test',
+      lookup: resolver({ 'faces.test': '93.184.216.34', 'sneaky.test': '127.0.0.1' }),
+    });
+    stub.route('/img', { contentType: 'image/png', body: bytes(1, 2, 3) });
+    const before = stub.requests.length;
+    const error = await failure(publicClient.getBytes(url(stub.port)));
+    expect(error.code).toBe('other');
+    expect(stub.requests.length).toBe(before);
+  });
+
+  it('refuses a redirect from a public image host to a private one', async () => {
+    // Here 127.0.0.1 stands for the public internet and 127.0.0.2 for the private network.
+    const isPrivate = (a: string) => a === '127.0.0.2';
+    const publicClient = createNodeHttpClient({
+      faceService: 'http://127.0.0.1:9',
+      isPrivateAddress: isPrivate,
+    });
+    const url = serve(redirect(`http://127.0.0.2:${stub.port}/img`));
+    expect((await failure(publicClient.getBytes(url))).code).toBe('other');
+    const direct = serve({ contentType: 'image/png', body: bytes(1) });
+    await expect(publicClient.getBytes(direct)).resolves.toEqual(bytes(1));
+  });
+
+  it.each([
+    ['on loopback', 'http://127.0.0.1:9'],
+    ['on a private network', 'http://10.1.2.3'],
+    ['named localhost', 'http://localhost:8080'],
+    ['a name that resolves to loopback', 'http://faces.lan'],
+  ])('fetches images from this machine when the face service itself is %s', async (_name, faceService) => {
+    const localClient = createNodeHttpClient({ faceService, lookup: resolver({ 'faces.lan': '127.0.0.1' }) });
+    const url = serve({ contentType: 'image/png', body: bytes(4, 5) });
+    await expect(localClient.getBytes(url)).resolves.toEqual(bytes(4, 5));
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['10.0.0.1', true],
+    ['172.31.255.255', true],
+    ['172.32.0.1', false],
+    ['192.168.0.1', true],
+    ['169.254.169.254', true],
+    ['100.64.0.1', true],
+    ['0.0.0.0', true],
+    ['8.8.8.8', false],
+    ['93.184.216.34', false],
+    ['::1', true],
+    ['::', true],
+    ['fd00::1', true],
+    ['fe80::1', true],
+    ['::ffff:10.0.0.1', true],
+    ['::ffff:8.8.8.8', false],
+    ['2606:4700::1111', false],
+  ])('%s is private: %s', (address, expected) => {
+    expect(isPrivateAddress(address)).toBe(expected);
   });
 });
