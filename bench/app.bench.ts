@@ -93,13 +93,22 @@ function onPath(name: string): string | null {
   return r.status === 0 && found !== '' ? found : null;
 }
 
+/** The `vizora` command an install puts on PATH: the one found there, else the package's own, run by its #! line. */
+function installedLauncher(): string | null {
+  const found = process.env.VIZORA_LAUNCHER || onPath('vizora');
+  // The project's own node_modules/.bin is what npx runs; that is not an install.
+  if (found && !found.includes(`${path.sep}node_modules${path.sep}`)) return found;
+  const pkg = JSON.parse(readFileSync(path.join(repo, 'package.json'), 'utf8')) as {
+    bin?: Record<string, string>;
+  };
+  const bin = pkg.bin?.vizora;
+  return bin === undefined ? null : path.join(repo, bin);
+}
+
 function launchers(): Launcher[] {
   const list: Launcher[] = [{ name: 'npx vizora', file: 'npx', args: ['vizora'] }];
-  // The launcher an install puts on PATH (not the project's own node_modules/.bin).
-  const installed = process.env.VIZORA_LAUNCHER || onPath('vizora');
-  if (installed && !installed.includes(`${path.sep}node_modules${path.sep}`)) {
-    list.push({ name: 'vizora (installed)', file: installed, args: [] });
-  }
+  const installed = installedLauncher();
+  if (installed) list.push({ name: 'vizora (installed command)', file: installed, args: [] });
   list.push({ name: 'node cli/vizora.js', file: process.execPath, args: [path.join(repo, 'cli/vizora.js')] });
   return list;
 }
@@ -205,8 +214,18 @@ async function benchStart(browser: Browser): Promise<void> {
   const dir = await mkdtemp(path.join(tmpdir(), 'vizora-bench-'));
   try {
     const all = launchers();
-    const documented = all.find((l) => l.name === 'vizora (installed)') ?? all[0]!;
+    const documented = all.find((l) => l.name === 'vizora (installed command)') ?? all[0]!;
     const page = await captureFirstFrame(browser, all.at(-1)!, dir, dir);
+    // What the offline face service costs the start: the same, with a face service in a process of its own.
+    const png = path.join(dir, 'face.png');
+    await writeFile(png, solidPng(1, 1));
+    const faces = await startBenchServer('faces', png);
+    const node = all.at(-1)!;
+    all.push({
+      ...node,
+      name: 'node cli/vizora.js --face-service',
+      args: [...node.args, '--face-service', faces.url.replace(/\/$/, '')],
+    });
     const samples = new Map<Launcher, StartSample[]>(all.map((l) => [l, []]));
     const statics: StartSample[] = [];
     // One warm-up of each (not counted), then the samples interleaved, so that they share the machine's moods.
@@ -242,6 +261,7 @@ async function benchStart(browser: Browser): Promise<void> {
         .filter((s) => s !== null);
       console.log(`    ${l.name} stages (ms from the start): ${stages.join(', ')}`);
     }
+    faces.stop();
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
