@@ -1,5 +1,6 @@
 // Who may call the host, and which files a call may touch.
 import { timingSafeEqual } from 'node:crypto';
+import { lstat, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import { PlatformError } from '../common/platform/errors.ts';
@@ -56,18 +57,79 @@ export function confinePath(
   return p.dirname(resolved) === folder ? resolved : null;
 }
 
-/** Turns a path from the window into the one a call may use; fails with 'denied'. */
-export type PathGuard = (given: string, access: FileAccess) => Promise<string>;
+/** What a call does with the last part of its path when that is a link. */
+export type LastLink =
+  /** Reads or writes through it: a link there is refused. */
+  | 'refuse'
+  /** Acts on the link itself (exists, delete, rename, create-new), which leads nowhere else. */
+  | 'itself';
 
+/** Turns a path from the window into the one a call may use; fails with 'denied'. */
+export type PathGuard = (given: string, access: FileAccess, lastLink?: LastLink) => Promise<string>;
+
+/**
+ * Confines paths by where they really lead, not only by how they read: the folder that holds
+ * the last part must really be inside the real data folder (or be the real downloads folder, for
+ * a save), links on the way resolved; a link as the last part is refused when the call would go
+ * through it. Returns the path with its folder's real location.
+ */
 export function pathGuard(documents: string, downloads: () => Promise<string | null>): PathGuard {
-  return async (given, access) => {
+  return async (given, access, lastLink = 'refuse') => {
+    const denied = (): PlatformError =>
+      new PlatformError('denied', 'This path is outside the folders Vizora uses.');
+    let root = documents;
     // The downloads folder is looked up only when a path is not in the data folder.
-    const p =
-      confinePath(given, 'all', { documents, downloads: null }) ??
-      (access === 'save' ? confinePath(given, access, { documents, downloads: await downloads() }) : null);
-    if (p === null) throw new PlatformError('denied', 'This path is outside the folders Vizora uses.');
-    return p;
+    let p = confinePath(given, 'all', { documents, downloads: null });
+    if (p === null && access === 'save') {
+      const folder = await downloads();
+      p = confinePath(given, access, { documents, downloads: folder });
+      root = folder ?? path.parse(given).root;
+    }
+    if (p === null) throw denied();
+    const real = await realLocation(root, p);
+    if (real === null) throw denied();
+    if (lastLink === 'refuse' && (await isLink(real))) {
+      throw new PlatformError('denied', 'This path is a link; Vizora does not follow it.');
+    }
+    return real;
   };
+}
+
+/**
+ * The real location of `p` (lexically inside `root`): its deepest existing folder resolved,
+ * the parts below it (that do not exist yet, so are no links) added. Null when that folder is
+ * not really inside the real `root`.
+ */
+async function realLocation(root: string, p: string): Promise<string | null> {
+  let realRoot: string;
+  try {
+    realRoot = await realpath(root);
+  } catch {
+    // A folder that does not exist holds no links; the call itself finds it missing.
+    return p;
+  }
+  if (p === path.resolve(root)) return realRoot;
+  const missing: string[] = [path.basename(p)];
+  let folder = path.dirname(p);
+  for (;;) {
+    try {
+      const realFolder = await realpath(folder);
+      if (realFolder !== realRoot && !within(realFolder, realRoot, path)) return null;
+      return path.join(realFolder, ...missing);
+    } catch (e) {
+      if ((e as { code?: unknown }).code !== 'ENOENT' || folder === path.resolve(root)) return null;
+      missing.unshift(path.basename(folder));
+      folder = path.dirname(folder);
+    }
+  }
+}
+
+async function isLink(p: string): Promise<boolean> {
+  try {
+    return (await lstat(p)).isSymbolicLink();
+  } catch {
+    return false;
+  }
 }
 
 function within(child: string, folder: string, p: typeof path): boolean {

@@ -17,12 +17,13 @@ export function platformHandlers({ folders, http, files, allowed }: HandlerDeps)
     downloads: () => folders.downloads(),
     getText: (_s, { url }) => http.getText(url),
     getBytes: (_s, { url }) => http.getBytes(url),
-    exists: async (_s, { path }) => files.exists(await allowed(path, 'save')),
-    createFolder: async (_s, { path }) => files.createFolder(await allowed(path, 'all')),
+    exists: async (_s, { path }) => files.exists(await allowed(path, 'save', 'itself')),
+    createFolder: async (_s, { path }) => files.createFolder(await allowed(path, 'all', 'itself')),
     readAll: async (_s, { path }) => files.readAll(await allowed(path, 'all')),
-    writeNew: async (_s, { path }, data) => files.writeNew(await allowed(path, 'save'), data),
-    rename: async (_s, { from, to }) => files.rename(await allowed(from, 'all'), await allowed(to, 'all')),
-    delete: async (_s, { path }) => files.delete(await allowed(path, 'all')),
+    writeNew: async (_s, { path }, data) => files.writeNew(await allowed(path, 'save', 'itself'), data),
+    rename: async (_s, { from, to }) =>
+      files.rename(await allowed(from, 'all', 'itself'), await allowed(to, 'all', 'itself')),
+    delete: async (_s, { path }) => files.delete(await allowed(path, 'all', 'itself')),
     open: async (s, { path, mode }) => {
       const real = await allowed(path, 'all');
       return addHandle(s, () => files.open(real, mode));

@@ -1,6 +1,6 @@
 // The window's bridge to the host: the files contract through it, and what crosses it.
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -35,8 +35,11 @@ fileSystemContract('through the bridge', async () => {
   return { files: platform.files, dir: `${root}/data/t`, dispose: () => server!.close() };
 });
 
-async function bridgePlatform(root: string): Promise<Platform> {
-  const documents = `${root}/data`;
+function bridgePlatform(root: string): Promise<Platform> {
+  return bridgePlatformAt(`${root}/data`, root);
+}
+
+async function bridgePlatformAt(documents: string, uiDir = documents): Promise<Platform> {
   server = await startBridgeServer({
     identity: { os: 'linux', isAndroid: false, isIOS: false, isWindows: false, pathSeparator: '/' },
     folders: { documents: async () => documents, downloads: async () => null },
@@ -46,7 +49,7 @@ async function bridgePlatform(root: string): Promise<Platform> {
     },
     files: createNodeFileSystem(),
     settings: { faceServiceUrl: 'http://127.0.0.1:9' },
-    uiDir: root,
+    uiDir,
   });
   const origin = `http://127.0.0.1:${server.port}`;
   return connectBridge({
@@ -201,5 +204,71 @@ describe('the bridge server', () => {
     expect(await outcome(call(ws, 'exists', { path: `${documents}/x` }))).toBe('ok');
     for (const socket of idle) socket.destroy();
     await expect.poll(async () => (await openSocket(s.port, { session: credential })).welcome).toBe(true);
+  });
+});
+
+describe('the bridge confines paths by where they really lead', () => {
+  let root: string;
+  let data: string;
+  let outside: string;
+  let platform: Platform;
+  afterEach(async () => {
+    await server!.close();
+  });
+
+  async function setUp(): Promise<void> {
+    root = await tempRoot();
+    data = `${root}/data`;
+    outside = `${root}/elsewhere`;
+    await mkdir(data);
+    await mkdir(outside);
+    await writeFile(`${outside}/f`, 'outside');
+    await symlink('/etc', `${data}/etc`);
+    await symlink(outside, `${data}/out`);
+    await symlink(`${outside}/f`, `${data}/link`);
+    await writeFile(`${data}/mine`, 'mine');
+    platform = await bridgePlatform(root);
+  }
+
+  it.each<[string, (p: Platform, data: string) => Promise<unknown>]>([
+    ['readAll through a linked folder', (p, d) => p.files.readAll(`${d}/etc/passwd`)],
+    ['readAll of a link to a file outside', (p, d) => p.files.readAll(`${d}/link`)],
+    ['open and write through a linked folder', (p, d) => p.files.open(`${d}/out/f`, 'write')],
+    ['open a link to a file outside', (p, d) => p.files.open(`${d}/link`, 'truncate')],
+    ['createFolder through a linked folder', (p, d) => p.files.createFolder(`${d}/out/new/deeper`)],
+    ['delete through a linked folder', (p, d) => p.files.delete(`${d}/out/f`)],
+    ['rename into a linked folder', (p, d) => p.files.rename(`${d}/mine`, `${d}/out/f`)],
+    ['rename out of a linked folder', (p, d) => p.files.rename(`${d}/out/f`, `${d}/taken`)],
+    ['writeNew through a linked folder', (p, d) => p.files.writeNew(`${d}/out/vizora.png`, bytes(1))],
+    ['exists through a linked folder', (p, d) => p.files.exists(`${d}/out/f`)],
+  ])('refuses %s, and the outside is untouched', async (_name, act) => {
+    await setUp();
+    expect(await code(act(platform, data))).toBe('denied');
+    expect(await readFile(`${outside}/f`, 'utf8')).toBe('outside');
+    expect(await readdir(outside)).toEqual(['f']);
+    expect(await readFile(`${data}/mine`, 'utf8')).toBe('mine');
+  });
+
+  it('acts on a link itself where that leads nowhere else, and works in a data folder reached by a link', async () => {
+    await setUp();
+    expect(await platform.files.exists(`${data}/link`)).toBe(true);
+    // A save never writes through a link: the name counts as taken.
+    expect(await code(platform.files.writeNew(`${data}/link`, bytes(1)))).toBe('exists');
+    await platform.files.delete(`${data}/link`);
+    expect(await readFile(`${outside}/f`, 'utf8')).toBe('outside');
+    await server!.close();
+
+    // The data folder itself behind a link: its real location is what counts.
+    const real = `${root}/real-data`;
+    await mkdir(real);
+    const linked = `${root}/linked-data`;
+    await symlink(real, linked);
+    const viaLink = await bridgePlatformAt(linked);
+    await viaLink.files.createFolder(`${linked}/a/b`);
+    const h = await viaLink.files.open(`${linked}/a/b/f`, 'truncate');
+    await h.write(bytes(1, 2), 0);
+    await h.close();
+    expect(await viaLink.files.readAll(`${linked}/a/b/f`)).toEqual(bytes(1, 2));
+    expect(await readFile(`${real}/a/b/f`)).toEqual(Buffer.from([1, 2]));
   });
 });
