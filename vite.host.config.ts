@@ -3,7 +3,7 @@ import { defineConfig } from 'vite';
 
 export default defineConfig({
   build: {
-    ssr: 'host/cli.ts',
+    ssr: true,
     outDir: 'build/bundle',
     emptyOutDir: true,
     target: 'node20',
@@ -12,7 +12,9 @@ export default defineConfig({
     rollupOptions: {
       // Native addons stay outside the bundle.
       external: ['fs-ext-extra-prebuilt', '@resvg/resvg-js'],
-      output: { format: 'es', entryFileNames: 'cli.js', chunkFileNames: '[name]-[hash].js' },
+      // The face worker is an entry of its own: it runs in a thread of its own.
+      input: { cli: 'host/cli.ts', face_worker: 'host/face_worker.ts' },
+      output: { format: 'es', entryFileNames: '[name].js', chunkFileNames: '[name]-[hash].js' },
     },
   },
   ssr: { noExternal: true, target: 'node' },

@@ -97,7 +97,7 @@ describe('the face service protocol', () => {
     }
   });
 
-  it('serves the image as a 512x512 PNG, a different one per face, the same one per URL', async () => {
+  it('serves the image as a 1024x1024 PNG, a different one per face, the same one per URL', async () => {
     const urls = await Promise.all(
       [0, 1, 2].map(async () => (await faceJson('?gender=male')).image_url as string),
     );
@@ -108,7 +108,7 @@ describe('the face service protocol', () => {
         expect(res.status).toBe(200);
         expect(res.headers.get('content-type')).toBe('image/png');
         const bytes = new Uint8Array(await res.arrayBuffer());
-        expect(pngSize(bytes)).toEqual({ width: 512, height: 512 });
+        expect(pngSize(bytes)).toEqual({ width: 1024, height: 1024 });
         return Buffer.from(bytes).toString('base64');
       }),
     );

@@ -1,0 +1,43 @@
+// The offline faces' drawing: the picked Open Peeps parts through DiceBear, rendered to PNG by
+// resvg. This runs in the face worker, never on the host's event loop.
+import { createAvatar } from '@dicebear/core';
+import { openPeeps as loadOpenPeeps } from '@dicebear/collection/async';
+import { Resvg } from '@resvg/resvg-js';
+import { FACE_SIZE, faceOptions, type FaceSpec } from './face_spec.ts';
+
+type OpenPeeps = Awaited<ReturnType<typeof loadOpenPeeps>>;
+
+// The style alone, not the whole collection: it loads in a tenth of the time.
+let art: Promise<OpenPeeps> | null = null;
+function loadArt(): Promise<OpenPeeps> {
+  art ??= loadOpenPeeps().catch((e: unknown) => {
+    art = null;
+    throw e;
+  });
+  return art;
+}
+
+// DiceBear wraps every drawing in a mask of its whole square (for rounded corners, unused here);
+// resvg draws a mask as a second full-size layer, nine tenths of the time of a face.
+const SQUARE_MASK = /<mask id="viewboxMask">.*?<\/mask>/s;
+const MASK_USE = / mask="url\(#viewboxMask\)"/;
+
+export async function faceSvg(spec: FaceSpec): Promise<string> {
+  const svg = createAvatar(await loadArt(), faceOptions(spec)).toString();
+  return svg.replace(SQUARE_MASK, '').replace(MASK_USE, '');
+}
+
+/** Draws one face as a PNG of FACE_SIZE by FACE_SIZE pixels, in the calling thread. */
+export async function drawFacePng(spec: FaceSpec): Promise<Uint8Array> {
+  const image = new Resvg(await faceSvg(spec), {
+    fitTo: { mode: 'width', value: FACE_SIZE },
+    font: { loadSystemFonts: false },
+    logLevel: 'off',
+  }).render();
+  return image.asPng();
+}
+
+/** Starts loading the art, so that the first face does not wait for it. */
+export function preloadArt(): void {
+  loadArt().catch(() => undefined);
+}
