@@ -149,6 +149,8 @@ export function helpText(): string {
 Usage:
   vizora [options]      open Vizora in an app window of a Chromium-family browser
   vizora prefs ...      look into or change the preference box (dump, get, set; see "vizora prefs --help")
+  vizora face-service [--port N]
+                        serve the offline faces on 127.0.0.1 for other clients of the face protocol
 
 Options:
   --face-service URL    base URL of the face service ("/face/json" is added to it);
@@ -156,6 +158,11 @@ Options:
   --browser PATH        the Chromium-family browser to open the window with
   --no-window           open no window: serve the app and print its address
   --port N              serve on port N of 127.0.0.1 (default: a free port)
+  --install-desktop-entry
+                        add Vizora to your application menu (Linux: a .desktop file and icons
+                        under $XDG_DATA_HOME, ~/.local/share by default)
+  --remove-desktop-entry
+                        take it out again
   -h, --help            show this help
   -v, --version         show the version
 
@@ -167,6 +174,13 @@ Environment:
                         ~/Library/Application Support/Vizora on macOS, %APPDATA%\\Vizora on Windows
   VIZORA_DOWNLOADS_DIR  where saved faces go; the default is the downloads folder,
                         an empty value means there is none
+
+Exit status:
+  0    the window was closed (or a running Vizora brought its window to the front)
+  1    Vizora could not start (no browser, no display: the message says why)
+  2    a wrong command line
+  3    Vizora is already open on this data folder and could not bring its window to the front
+  129, 130, 143   ended by SIGHUP, SIGINT (Ctrl+C) or SIGTERM
 `;
 }
 

@@ -10,6 +10,12 @@ export async function main(argv: string[]): Promise<number> {
     const { prefsMain } = await import('./prefs_cli.ts');
     return prefsMain(argv.slice(1));
   }
+  if (argv[0] === 'face-service') {
+    const { faceServiceMain } = await import('./face_service_cli.ts');
+    const code = await faceServiceMain(argv.slice(1));
+    setTimeout(() => process.exit(code), 50).unref();
+    return code;
+  }
   const args = parseArgs(argv, process.env);
   switch (args.kind) {
     case 'help':

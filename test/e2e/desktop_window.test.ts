@@ -1,7 +1,7 @@
 // The `vizora` command as a desktop user runs it: a real Chromium window on a private X display.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
-import { existsSync } from 'node:fs';
+import { existsSync, readlinkSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -106,9 +106,9 @@ function start(args: string[] = [], env: Record<string, string | undefined> = {}
 }
 
 /** The app's window once it shows a page titled Vizora. */
-async function appWindow() {
+async function appWindow(cls = 'Vizora') {
   return until(async () => {
-    const w = (await windowsOfClass(display, 'Vizora')).filter((w) => w.mapped && w.title === 'Vizora');
+    const w = (await windowsOfClass(display, cls)).filter((w) => w.mapped && w.title === 'Vizora');
     return w.length === 1 ? w[0] : null;
   }, 'the Vizora window');
 }
@@ -162,6 +162,46 @@ describe('the window', () => {
     expect(
       (await windowsOfClass(display, 'Vizora')).filter((x) => x.mapped && x.title === 'Vizora'),
     ).toHaveLength(1);
+  });
+
+  it('when a running browser takes the window over, lives as long as that window, and ends when it closes', async () => {
+    // A browser of the user's own on Vizora's profile: a new one hands its window to it and ends.
+    const profile = path.join(folders.data, 'browser-profile');
+    const { mkdir } = await import('node:fs/promises');
+    await mkdir(profile, { recursive: true });
+    const other = spawn(
+      chromiumPath,
+      [
+        `--user-data-dir=${profile}`,
+        '--no-sandbox',
+        '--test-type',
+        '--no-first-run',
+        '--password-store=basic',
+        'about:blank',
+      ],
+      { env: { ...process.env, DISPLAY: display.name }, stdio: 'ignore' },
+    );
+    try {
+      await until(
+        // Its lock is a link to "host-pid", which leads nowhere: read the link itself.
+        async () => readlinkSync(path.join(profile, 'SingletonLock')),
+        'the other browser',
+      );
+      const v = start();
+      // The running browser draws it, with its own class.
+      const w = await appWindow('Chromium');
+      // Past the old fixed grace, the command still runs with its window.
+      await sleep(1500);
+      expect(v.child.exitCode).toBeNull();
+      await display.x('xdotool', 'windowfocus', '--sync', w.id);
+      const closedAt = Date.now();
+      await display.x('xdotool', 'key', '--clearmodifiers', 'ctrl+w');
+      const { code, at } = await v.exited;
+      expect(code).toBe(0);
+      expect(at - closedAt).toBeLessThan(1500);
+    } finally {
+      other.kill('SIGKILL');
+    }
   });
 
   it('with no display, says why in one line, suggests --no-window and fails within a few seconds', async () => {
@@ -250,5 +290,22 @@ describe('the launcher', () => {
     const removed = await run('vizora', ['--remove-desktop-entry'], { cwd: folders.root, env });
     expect(removed.stdout).toMatch(/^Removed 10 files/);
     expect(existsSync(path.join(folders.root, 'share', 'applications', 'vizora.desktop'))).toBe(false);
+  });
+
+  it('serves the offline faces on their own with `vizora face-service`, for any client of the protocol', async () => {
+    const v = start(['face-service']);
+    const base = await until(
+      async () => /Serving offline faces at (http:\/\/127\.0\.0\.1:\d+)/.exec(v.output())?.[1],
+      'the address',
+    );
+    const face = (await (await fetch(`${base}/face/json?gender=female&maximum_age=12`)).json()) as Record<
+      string,
+      unknown
+    >;
+    expect(face).toMatchObject({ gender: 'female' });
+    expect(face.age as number).toBeLessThanOrEqual(12);
+    expect((await fetch(face.image_url as string)).headers.get('content-type')).toBe('image/png');
+    v.child.kill('SIGINT');
+    expect((await v.exited).code).toBe(130);
   });
 });

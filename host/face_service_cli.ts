@@ -1,0 +1,45 @@
+// `vizora face-service`: the offline face service on its own, for any client of the face protocol
+// on this machine (another Vizora included).
+import { parseArgs } from 'node:util';
+
+const USAGE = 'Usage: vizora face-service [--port N]';
+
+export async function faceServiceMain(argv: string[]): Promise<number> {
+  let port = 0;
+  try {
+    const { values } = parseArgs({
+      args: argv,
+      options: { port: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+    });
+    if (values.help === true) {
+      console.log(
+        `${USAGE}\n\nServes illustrated faces at http://127.0.0.1:N (a free port by default), to clients on this machine.`,
+      );
+      return 0;
+    }
+    if (values.port !== undefined) {
+      if (!/^[0-9]{1,5}$/.test(values.port) || Number(values.port) > 65535)
+        throw new Error(`"${values.port}" is not a port number (0 to 65535).`);
+      port = Number(values.port);
+    }
+  } catch (e) {
+    console.error(`vizora face-service: ${e instanceof Error ? e.message : String(e)} ${USAGE}`);
+    return 2;
+  }
+  const { startOfflineFaceService } = await import('./offline_face_service.ts');
+  let service;
+  try {
+    service = await startOfflineFaceService({ port });
+  } catch (e) {
+    console.error(`vizora face-service: ${e instanceof Error ? e.message : String(e)}`);
+    return 1;
+  }
+  console.log(`Serving offline faces at ${service.baseUrl}`);
+  console.log(`Use it with: vizora --face-service ${service.baseUrl}   (Ctrl+C stops it)`);
+  const signals = { SIGHUP: 129, SIGINT: 130, SIGTERM: 143 } as const;
+  return new Promise<number>((resolve) => {
+    for (const [signal, status] of Object.entries(signals)) {
+      process.once(signal, () => void service.close().finally(() => resolve(status)));
+    }
+  });
+}
