@@ -1,5 +1,5 @@
 // The home screen as drawn from its state: title bar, image panel and options panel.
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Download, Mars, Moon, Shuffle, Sun, Venus } from 'lucide-react';
 import { ANY_GENDER, FEMALE, MALE, type HomeState, type HomeStore } from './home_store.ts';
 import { CustomTheme, raisedPanelStyle } from './custom_theme.ts';
@@ -8,6 +8,7 @@ import { NeumorphicElevatedButton } from './widgets/neumorphic_elevated_button.t
 import { NeumorphicIconButton } from './widgets/neumorphic_icon_button.tsx';
 import { NeumorphicRadioButton, NeumorphicRadioGroup } from './widgets/neumorphic_radio_button.tsx';
 import { RangeSlider } from './widgets/range_slider.tsx';
+import { FaceCanvas } from './face_canvas.tsx';
 import './home.css';
 
 export interface HomeScreenProps {
@@ -83,33 +84,21 @@ function imageRoom(size: BodySize, sideBySide: boolean): BodySize {
 }
 
 function ImagePanel({ state, isDark, room }: { state: HomeState; isDark: boolean; room: BodySize }) {
+  // The bytes drawn last; the spinner shows until the face on hand is drawn.
+  const [drawn, setDrawn] = useState<Uint8Array | null>(null);
+  const bytes = state.isLoading ? undefined : state.imageList;
+  const showing = bytes !== undefined && drawn === bytes;
   return (
     <section
-      className="panel image-panel"
+      // Once a face has been shown the panel takes its size from it, also while the next one loads.
+      className={drawn === null ? 'panel image-panel' : 'panel image-panel has-face'}
       style={raisedPanelStyle(new CustomTheme(isDark))}
       aria-label="Face"
       aria-busy={state.isLoading}
     >
-      {state.isLoading ? (
-        <div className="spinner" role="progressbar" aria-label="Loading a face" />
-      ) : (
-        <FaceImage bytes={state.imageList!} room={room} />
-      )}
+      <FaceCanvas bytes={bytes} maxWidth={room.width} maxHeight={room.height} onDrawn={setDrawn} />
+      {!showing && <div className="spinner" role="progressbar" aria-label="Loading a face" />}
     </section>
-  );
-}
-
-function FaceImage({ bytes, room }: { bytes: Uint8Array; room: BodySize }): ReactNode {
-  // One object URL per face, made while rendering so the image shows in the same frame.
-  const url = useMemo(() => URL.createObjectURL(new Blob([bytes as BlobPart])), [bytes]);
-  useEffect(() => () => URL.revokeObjectURL(url), [url]);
-  return (
-    <img
-      className="face-image"
-      src={url}
-      alt="A generated face"
-      style={{ maxWidth: Math.max(0, room.width), maxHeight: Math.max(0, room.height) }}
-    />
   );
 }
 

@@ -2,7 +2,7 @@
 // thumbs that never pass each other; checked against the label and the request "Generate" sends.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { shownBytes, useAppFixture } from '../support/app_fixture.ts';
+import { shownColour, centreColour, useAppFixture } from '../support/app_fixture.ts';
 
 const fx = useAppFixture();
 
@@ -12,7 +12,7 @@ const UPPER = 'Maximum age';
 async function start(): Promise<Page> {
   await fx.start();
   const page = await fx.open();
-  await expect.poll(() => shownBytes(page)).toEqual(Array.from(fx.faces.imageBytes(1)));
+  await expect.poll(() => shownColour(page)).toEqual(centreColour(fx.faces.imageBytes(1)));
   return page;
 }
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { repo } from '../support/app_harness.ts';
-import { DARK, LIGHT, background, shownBytes, useAppFixture } from '../support/app_fixture.ts';
+import { DARK, LIGHT, background, shownColour, centreColour, useAppFixture } from '../support/app_fixture.ts';
 import { solidPng } from '../support/stub_face_service.ts';
 
 const TITLE_BAR = 64;
@@ -21,7 +21,7 @@ async function start(viewport = { width: 1100, height: 700 }): Promise<Page> {
 const faceImage = (page: Page) => page.getByRole('img', { name: 'A generated face' });
 
 const showsFace = async (page: Page, bytes: Uint8Array, timeout = 5000) =>
-  expect.poll(() => shownBytes(page), { timeout }).toEqual(Array.from(bytes));
+  expect.poll(() => shownColour(page), { timeout }).toEqual(centreColour(bytes));
 
 const ageText = (page: Page) => page.locator('.age-value').textContent();
 
@@ -129,10 +129,8 @@ describe('layout', () => {
     fx.faces.nextImages({ bytes: solidPng(image[0]!, image[1]!) });
     const page = await start({ width: window[0]!, height: window[1]! });
     await faceImage(page).waitFor();
-    await page.waitForFunction(() => {
-      const img = document.querySelector<HTMLImageElement>('.face-image');
-      return img !== null && img.complete && img.naturalWidth > 0;
-    });
+    // Drawn at its natural size, and scaled by the page.
+    expect(await faceImage(page).evaluate((c: HTMLCanvasElement) => [c.width, c.height])).toEqual(image);
     const img = await boxOf(page, '.face-image');
     expectNear(img, { width: shown[0]!, height: shown[1]! }, 'image');
     // Centred in its panel, with the margin of 12 around it.

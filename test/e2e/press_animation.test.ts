@@ -1,7 +1,7 @@
 // The animated looks of the push buttons and tiles, sampled frame by frame around a release mid-way.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { shownBytes, useAppFixture } from '../support/app_fixture.ts';
+import { shownColour, centreColour, useAppFixture } from '../support/app_fixture.ts';
 
 const fx = useAppFixture();
 
@@ -76,7 +76,7 @@ async function pressFor(page: Page, target: Locator, holdMs: number): Promise<vo
 async function startApp(): Promise<Page> {
   await fx.start();
   const page = await fx.open();
-  await expect.poll(() => shownBytes(page)).toEqual(Array.from(fx.faces.imageBytes(1)));
+  await expect.poll(() => shownColour(page)).toEqual(centreColour(fx.faces.imageBytes(1)));
   return page;
 }
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { shownBytes, useAppFixture } from '../support/app_fixture.ts';
+import { shownColour, centreColour, useAppFixture } from '../support/app_fixture.ts';
 
 const MESSAGE = 'The image has been downloaded successfully to ';
 
@@ -15,7 +15,7 @@ async function start(): Promise<Page> {
 }
 
 const showsFace = (page: Page, bytes: Uint8Array) =>
-  expect.poll(() => shownBytes(page)).toEqual(Array.from(bytes));
+  expect.poll(() => shownColour(page)).toEqual(centreColour(bytes));
 
 const message = (page: Page) => page.getByRole('status').textContent();
 

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { openWindow } from '../support/app_harness.ts';
-import { DARK, LIGHT, background, shownBytes, storeLook, useAppFixture } from '../support/app_fixture.ts';
+import {
+  DARK,
+  LIGHT,
+  background,
+  shownColour,
+  centreColour,
+  storeLook,
+  useAppFixture,
+} from '../support/app_fixture.ts';
 
 const fx = useAppFixture();
 
@@ -8,7 +16,7 @@ describe('start', () => {
   it('first start shows the light look and a face', async () => {
     await fx.start();
     const page = await fx.open();
-    await expect.poll(() => shownBytes(page)).toEqual(Array.from(fx.faces.imageBytes(1)));
+    await expect.poll(() => shownColour(page)).toEqual(centreColour(fx.faces.imageBytes(1)));
     expect(await background(page)).toBe(LIGHT);
     expect(await page.title()).toBe('Vizora');
     expect(fx.faces.requests[0]).toBe('/face/json');
@@ -43,7 +51,7 @@ describe('start', () => {
     const page = await fx.open();
     await page.getByRole('img', { name: 'A generated face' }).waitFor();
     await page.reload();
-    await expect.poll(() => shownBytes(page)).toEqual(Array.from(fx.faces.imageBytes(2)));
+    await expect.poll(() => shownColour(page)).toEqual(centreColour(fx.faces.imageBytes(2)));
     await page.getByRole('button', { name: 'Switch to the dark look' }).click();
     await expect.poll(() => background(page)).toBe(DARK);
   });
@@ -89,7 +97,7 @@ describe('fetch failures', () => {
       await alert.waitFor({ state: 'hidden' });
       await page.getByRole('progressbar').waitFor();
       await page.getByRole('button', { name: 'Generate' }).click();
-      await expect.poll(() => shownBytes(page)).toEqual(Array.from(fx.faces.imageBytes(2)));
+      await expect.poll(() => shownColour(page)).toEqual(centreColour(fx.faces.imageBytes(2)));
     },
   );
 

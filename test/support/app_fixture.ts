@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startStubFaceService, type StubFaceService } from './stub_face_service.ts';
+import { readPng } from './png_pixels.ts';
 import {
   launchChromium,
   openWindow,
@@ -79,12 +80,18 @@ export function useAppFixture(): AppFixture {
   };
 }
 
-/** The face on show, as the bytes behind its image. */
-export const shownBytes = (page: Page): Promise<number[]> =>
-  page.getByRole('img', { name: 'A generated face' }).evaluate(async (img: HTMLImageElement) => {
-    const buf = await (await fetch(img.src)).arrayBuffer();
-    return Array.from(new Uint8Array(buf));
+/** The colour at the centre of the face on show, as drawn. */
+export const shownColour = (page: Page): Promise<number[]> =>
+  page.getByRole('img', { name: 'A generated face' }).evaluate((canvas: HTMLCanvasElement) => {
+    const { data } = canvas.getContext('2d')!.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1);
+    return [data[0]!, data[1]!, data[2]!];
   });
+
+/** The colour at the centre of a PNG's pixels: what `shownColour` reads once it is drawn. */
+export function centreColour(png: Uint8Array): number[] {
+  const pixels = readPng(png);
+  return pixels.at(pixels.width >> 1, pixels.height >> 1);
+}
 
 /** The app's background colour as computed. */
 export const background = (page: Page): Promise<string> =>

@@ -4,7 +4,7 @@
 //   faces.nextFaces({ status: 500, contentType: 'text/html', body: '<h1>Oops</h1>' });
 //   faces.nextImages({ delayMs: 500 });
 //   ... point the app at faces.baseUrl ...
-//   expect(shownBytes).toEqual(faces.imageBytes(2));
+//   await expect.poll(() => shownColour(page)).toEqual(centreColour(faces.imageBytes(2)));
 //   await faces.close();
 //
 // Unscripted requests get the defaults: face n (the n-th request to /face/json) is
