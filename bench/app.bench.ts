@@ -397,19 +397,28 @@ async function benchGenerate(browser: Browser, png: Uint8Array, dir: string): Pr
   }
 }
 
-/** The face of the offline face service closest to 25 KB out of a few, as the window would be sent it. */
+/** An offline face drawn at 512 px, the one closest to 25 KB of a few seeds (the size of a typical photo face). */
+async function face25k(): Promise<Uint8Array> {
+  const { faceSvg } = await import('../host/face_art.ts');
+  const { Resvg } = await import('@resvg/resvg-js');
+  let best: Uint8Array | null = null;
+  for (let i = 0; i < 12; i++) {
+    const svg = await faceSvg({ gender: i % 2 ? 'male' : 'female', age: 20 + 5 * i, seed: `${i}`.repeat(8) });
+    const png = new Resvg(svg, { fitTo: { mode: 'width', value: 512 }, font: { loadSystemFonts: false } })
+      .render()
+      .asPng();
+    if (best === null || Math.abs(png.length - 25_600) < Math.abs(best.length - 25_600)) best = png;
+  }
+  return best!;
+}
+
+/** A face as the offline face service sends it. */
 async function offlineFace(): Promise<Uint8Array> {
   const { startOfflineFaceService } = await import('../host/offline_face_service.ts');
   const service = await startOfflineFaceService();
   try {
-    let best: Uint8Array | null = null;
-    for (let i = 0; i < 12; i++) {
-      const gender = i % 2 ? 'male' : 'female';
-      const text = (await plainGet(`${service.baseUrl}/face/json?gender=${gender}`)).toString();
-      const png = await plainGet((JSON.parse(text) as { image_url: string }).image_url);
-      if (best === null || Math.abs(png.length - 25_600) < Math.abs(best.length - 25_600)) best = png;
-    }
-    return best!;
+    const text = (await plainGet(`${service.baseUrl}/face/json?gender=female`)).toString();
+    return await plainGet((JSON.parse(text) as { image_url: string }).image_url);
   } finally {
     await service.close();
   }
@@ -420,9 +429,9 @@ async function benchGenerateAll(browser: Browser): Promise<void> {
   try {
     console.log(
       `press on "Generate" to the face drawn (medians of ${GENERATE_RUNS}; the limit is two plain GETs from Node ` +
-        'of the same description and image; target: overhead < one frame, 16.7 ms, for the large face):',
+        'of the same description and image; target: overhead < one frame, 16.7 ms, for the 25 KB face):',
     );
-    for (const png of [solidPng(1, 1), await offlineFace()]) {
+    for (const png of [solidPng(1, 1), await face25k(), await offlineFace()]) {
       const f = await benchGenerate(browser, png, dir);
       const over = f.app - f.plain;
       console.log(
