@@ -95,7 +95,13 @@ afterEach(async () => {
     s.close();
   }
   servers = [];
-  for (const pid of await processesWith(folders.data)) process.kill(pid, 'SIGKILL');
+  for (const pid of await processesWith(folders.data)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // ended meanwhile
+    }
+  }
   await removeFolders(folders);
 });
 
