@@ -162,8 +162,18 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
   void window.windowGone.then(() => {
     if (hadSession()) end(EXIT.ok);
   });
-  void window.exited.then((exit) => {
-    if (hadSession()) return end(EXIT.ok);
+  // Ctrl+C in a terminal reaches the browser too; its exit must not hide the signal, so the signal
+  // (handled at once) is given a moment to be the one that ends Vizora.
+  const afterSignals = <T>(value: T): Promise<T> => new Promise((r) => setTimeout(() => r(value), 50));
+  void window.exited.then(afterSignals).then((exit) => {
+    if (stopping !== null) return;
+    if (hadSession()) {
+      if (exit.signal !== null) {
+        console.error(`vizora: the browser ended unexpectedly (${exit.signal}).`);
+        return end(EXIT.failed);
+      }
+      return end(EXIT.ok);
+    }
     // A browser already running on this profile takes the window over, and the new process
     // ends at once: then Vizora lives as long as the window in that browser.
     const holder = profileHolder(profileDir, os.hostname());

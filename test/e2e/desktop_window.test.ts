@@ -36,6 +36,8 @@ function vizora(folders: Folders, env: Record<string, string | undefined>, args:
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // A process group of its own, as a terminal gives a command: Ctrl+C reaches the whole group.
+    detached: true,
   });
   let out = '';
   child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
@@ -225,17 +227,20 @@ describe('the window', () => {
 
 describe('signals', () => {
   it.each([
-    ['SIGINT', 130],
-    ['SIGTERM', 143],
-    ['SIGHUP', 129],
+    ['SIGINT', 'SIGINT', 130, false],
+    ['SIGTERM', 'SIGTERM', 143, false],
+    ['SIGHUP', 'SIGHUP', 129, false],
+    // Ctrl+C in a terminal: the browser gets the signal too, at the same moment.
+    ['Ctrl+C (SIGINT to the whole process group)', 'SIGINT', 130, true],
   ] as const)(
-    '%s closes the window and ends everything within a second, with status %i',
-    async (signal, status) => {
+    '%s closes the window and ends everything within a second',
+    async (_what, signal, status, group) => {
       // The face service never answers, so the window's first fetch is still pending.
       const v = start(['--face-service', await silentService()]);
       await appWindow();
       const sentAt = Date.now();
-      v.child.kill(signal);
+      if (group) process.kill(-v.child.pid!, signal);
+      else v.child.kill(signal);
       const { code, at } = await v.exited;
       expect(code).toBe(status);
       expect(at - sentAt).toBeLessThan(1500);
