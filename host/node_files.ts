@@ -1,7 +1,20 @@
 // The platform's FileSystem on the real machine.
-import { constants } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  ftruncateSync,
+  openSync,
+  read as fsRead,
+  readSync,
+  renameSync,
+  unlinkSync,
+  write as fsWrite,
+  writeSync,
+} from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { sep } from 'node:path';
+import { promisify } from 'node:util';
 import { PlatformError } from '../common/platform/errors.ts';
 import type { PlatformErrorCode } from '../common/platform/platform.ts';
 import type { FileHandle, FileSystem, OpenMode } from '../common/platform/platform.ts';
@@ -37,6 +50,14 @@ async function mapped<T>(run: () => Promise<T>): Promise<T> {
 // FIFO does not hold the opening up before it is refused as not a regular file.
 const kNoFollow = (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
+// Small reads and writes, and the calls on names and handles (open, close, stat, rename, delete), are
+// made synchronously behind the promise API: on a local disk each takes microseconds, against tens of
+// microseconds for a round trip through the thread pool. Larger transfers go through the pool, in
+// pieces Node accepts.
+const kSyncBytes = 16 * 1024 * 1024;
+/** Bytes per read or write call: Node takes at most 2^31 - 1 in one. */
+const MAX_IO = 2 ** 30;
+
 function flags(mode: OpenMode): number {
   switch (mode) {
     case 'read':
@@ -50,10 +71,10 @@ function flags(mode: OpenMode): number {
 }
 
 /** Opens `path` as a regular file only: a link, a folder, a device or a FIFO is refused. */
-async function openRegular(path: string, mode: OpenMode): Promise<fs.FileHandle> {
-  let fh: fs.FileHandle;
+function openRegular(path: string, mode: OpenMode): number {
+  let fd: number;
   try {
-    fh = await fs.open(path, flags(mode), 0o666);
+    fd = openSync(path, flags(mode), 0o666);
   } catch (e) {
     const code = errnoCode(e);
     if (code === 'ELOOP' || code === 'EMLINK' || code === 'EFTYPE') {
@@ -63,62 +84,96 @@ async function openRegular(path: string, mode: OpenMode): Promise<fs.FileHandle>
     throw e;
   }
   try {
-    const info = await fh.stat();
+    const info = fstatSync(fd);
     if (!info.isFile()) throw new PlatformError('io', `"${path}" is not a regular file.`);
     if (mode === 'truncate') {
       // Another name for the same file (a hard link) would be emptied with it.
       if (info.nlink > 1) throw new PlatformError('io', `"${path}" has other names; it is not emptied.`);
-      await fh.truncate(0);
+      ftruncateSync(fd, 0);
     }
-    return fh;
+    return fd;
   } catch (e) {
-    await fh.close().catch(() => undefined);
+    closeSync(fd);
     throw e;
   }
 }
-
-/** Bytes per read or write call: Node takes at most 2^31 - 1 in one. */
-const MAX_IO = 2 ** 30;
 
 function plain(buffer: Uint8Array, length: number): Uint8Array {
   return new Uint8Array(buffer.buffer, buffer.byteOffset, length);
 }
 
-function wrap(path: string, fh: fs.FileHandle): FileHandle {
+const readPiece = promisify(
+  (
+    fd: number,
+    out: Uint8Array,
+    at: number,
+    n: number,
+    position: number,
+    done: (e: Error | null, n: number) => void,
+  ) => fsRead(fd, out, at, n, position, done),
+);
+const writePiece = promisify(
+  (
+    fd: number,
+    data: Uint8Array,
+    at: number,
+    n: number,
+    position: number,
+    done: (e: Error | null, n: number) => void,
+  ) => fsWrite(fd, data, at, n, position, done),
+);
+
+function wrap(path: string, fd: number): FileHandle {
+  let open = true;
+  const live = (): number => {
+    if (!open) throw new PlatformError('io', `Cannot use "${path}": the handle is closed.`);
+    return fd;
+  };
   return {
     read: (position, length) =>
       mapped(async () => {
         const out = new Uint8Array(length);
         let n = 0;
         while (n < length) {
-          const { bytesRead } = await fh.read(out, n, Math.min(length - n, MAX_IO), position + n);
-          if (bytesRead === 0) break;
-          n += bytesRead;
+          const want = Math.min(length - n, MAX_IO);
+          const got =
+            length <= kSyncBytes
+              ? readSync(live(), out, n, want, position + n)
+              : await readPiece(live(), out, n, want, position + n);
+          if (got === 0) break;
+          n += got;
         }
         return n === length ? out : n < length / 2 ? out.slice(0, n) : plain(out, n);
       }),
-    write: async (data, position) => {
-      try {
+    write: (data, position) =>
+      mapped(async () => {
         let n = 0;
-        while (n < data.length)
-          n += (await fh.write(data, n, Math.min(data.length - n, MAX_IO), position + n)).bytesWritten;
-      } catch (e) {
-        throw toPlatformError(e);
-      }
-    },
-    truncate: (length) => mapped(() => fh.truncate(length)),
-    size: () => mapped(async () => (await fh.stat()).size),
+        while (n < data.length) {
+          const want = Math.min(data.length - n, MAX_IO);
+          n +=
+            data.length <= kSyncBytes
+              ? writeSync(live(), data, n, want, position + n)
+              : await writePiece(live(), data, n, want, position + n);
+        }
+      }),
+    truncate: (length) => mapped(async () => ftruncateSync(live(), length)),
+    size: () => mapped(async () => fstatSync(live()).size),
     lock: async () => {
       const { flock } = await loadFileLocks();
       return new Promise<void>((resolve, reject) => {
-        flock(fh.fd, 'exnb', (err) => {
+        flock(live(), 'exnb', (err) => {
           if (err === null || err === undefined) resolve();
           else
             reject(new PlatformError(toPlatformError(err, true).code, `Cannot lock ${path}: ${err.message}`));
         });
       });
     },
-    close: () => mapped(() => fh.close()),
+    close: () =>
+      mapped(async () => {
+        if (!open) return;
+        open = false;
+        closeSync(fd);
+      }),
   };
 }
 
@@ -171,8 +226,8 @@ export function createNodeFileSystem(): FileSystem {
         }
         await fh.close();
       }),
-    open: (path, mode) => mapped(async () => wrap(path, await openRegular(path, mode))),
-    rename: (from, to) => mapped(() => fs.rename(from, to)),
-    delete: (path) => mapped(() => fs.unlink(path)),
+    open: (path, mode) => mapped(async () => wrap(path, openRegular(path, mode))),
+    rename: (from, to) => mapped(async () => renameSync(from, to)),
+    delete: (path) => mapped(async () => unlinkSync(path)),
   };
 }
