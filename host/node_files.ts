@@ -13,6 +13,7 @@ import {
   writeSync,
 } from 'node:fs';
 import * as fs from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { sep } from 'node:path';
 import { promisify } from 'node:util';
 import { PlatformError } from '../common/platform/errors.ts';
@@ -159,7 +160,7 @@ function wrap(path: string, fd: number): FileHandle {
     truncate: (length) => mapped(async () => ftruncateSync(live(), length)),
     size: () => mapped(async () => fstatSync(live()).size),
     lock: async () => {
-      const { flock } = await loadFileLocks();
+      const { flock } = loadFileLocks();
       return new Promise<void>((resolve, reject) => {
         flock(live(), 'exnb', (err) => {
           if (err === null || err === undefined) resolve();
@@ -177,16 +178,16 @@ function wrap(path: string, fd: number): FileHandle {
   };
 }
 
-// The native lock addon loads while the first opening's files are being opened (a file system made
-// here starts it), or earlier still through preloadFileLocks; never on the first lock call.
-let fileLocks: Promise<typeof import('fs-ext-extra-prebuilt')> | null = null;
-function loadFileLocks(): Promise<typeof import('fs-ext-extra-prebuilt')> {
-  return (fileLocks ??= import('fs-ext-extra-prebuilt').then(
-    (m) => (m as { default?: typeof import('fs-ext-extra-prebuilt') }).default ?? m,
-  ));
+// The native lock addon: loaded through require (a few milliseconds, against 10 to 20 for an import
+// of the same module), ahead of the first opening: by preloadFileLocks early in the host's start, or
+// when a file system is made here.
+type FileLocks = typeof import('fs-ext-extra-prebuilt');
+let fileLocks: FileLocks | null = null;
+function loadFileLocks(): FileLocks {
+  return (fileLocks ??= createRequire(import.meta.url)('fs-ext-extra-prebuilt') as FileLocks);
 }
 export function preloadFileLocks(): void {
-  void loadFileLocks();
+  loadFileLocks();
 }
 
 export function createNodeFileSystem(): FileSystem {

@@ -50,6 +50,14 @@ interface PendingKey {
 
 type Record3 = [BoxKey, unknown, boolean];
 
+/**
+ * Small batches are kept in slices of one shared slab instead of a buffer each: allocating a buffer
+ * per write would leave the collector most of a write's time. A slab is never written twice; a full
+ * one is dropped (and freed once its batches are written) for a new one.
+ */
+const kSlabSize = 64 * 1024;
+const kSlabbed = 4096;
+
 function noop(): void {}
 
 export class PrefBox {
@@ -67,6 +75,8 @@ export class PrefBox {
   private compacting = false;
   private closed = false;
   private scratch = new ByteWriter();
+  private slab = new Uint8Array(kSlabSize);
+  private slabUsed = 0;
 
   private constructor(o: BoxOpenOptions) {
     this.name = o.name;
@@ -193,10 +203,24 @@ export class PrefBox {
         const length = writeRecord(w, key, value, deleted);
         changes.push({ key, length, entry: deleted ? null : { value, offset: -1, length } });
       }
-      return { changes, bytes: w.copy() };
+      return { changes, bytes: this.keep(w) };
     } finally {
       if (w.capacity > 4096) this.scratch = new ByteWriter();
     }
+  }
+
+  /** The encoded batch, in a slice of the slab when small. */
+  private keep(w: ByteWriter): Uint8Array {
+    const n = w.length;
+    if (n > kSlabbed) return w.copy();
+    if (this.slabUsed + n > kSlabSize) {
+      this.slab = new Uint8Array(kSlabSize);
+      this.slabUsed = 0;
+    }
+    const bytes = this.slab.subarray(this.slabUsed, this.slabUsed + n);
+    this.slabUsed += n;
+    w.copyInto(bytes);
+    return bytes;
   }
 
   private apply(batch: Batch): void {

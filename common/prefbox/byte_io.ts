@@ -34,6 +34,11 @@ export class ByteWriter {
     return this.buffer.slice(start, this.used);
   }
 
+  /** Copies the bytes written since `start` into `target`, which must hold them. */
+  copyInto(target: Uint8Array, start = 0): void {
+    target.set(this.buffer.subarray(start, this.used));
+  }
+
   /** Makes room for `extra` more bytes. */
   reserve(extra: number): void {
     const need = this.used + extra;

@@ -75,16 +75,24 @@ function ascii(b: Uint8Array, i: number, n: number): string {
   }
 }
 
+/** Character codes of a short ASCII text, gathered for one String.fromCharCode call. */
+const codes: number[] = [];
+const kShortText = 64;
+
 /** Decodes `bytes[start..end)`; malformed UTF-8 fails with the decoder's error. */
 export function readUtf8(bytes: Uint8Array, start: number, end: number): string {
   const n = end - start;
-  // Short ASCII texts (most keys) are built directly, which is several times faster than a decoder
-  // call; anything else goes to the decoder, which leaves no garbage behind.
-  if (n <= 12) {
+  // ASCII texts up to 64 bytes (keys and most values) are built directly: several times faster than
+  // a decoder call, and without a view of the bytes to throw away. Anything else goes to the decoder.
+  if (n <= kShortText) {
     let i = start;
     while (i < end && bytes[i]! < 0x80) i++;
-    if (i === end)
-      return n <= 8 ? ascii(bytes, start, n) : ascii(bytes, start, 8) + ascii(bytes, start + 8, n - 8);
+    if (i === end) {
+      if (n <= 8) return ascii(bytes, start, n);
+      codes.length = n;
+      for (let k = 0; k < n; k++) codes[k] = bytes[start + k]!;
+      return fromCodes(...codes);
+    }
   }
   try {
     return decoder.decode(bytes.subarray(start, end));

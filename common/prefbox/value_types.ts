@@ -318,13 +318,20 @@ interface Writing {
 
 /** Writes a value with its type byte, nested values included; refuses a list or map that holds itself. */
 export function writeValue(w: ByteWriter, value: unknown): void {
+  const type = valueTypeOf(value);
+  w.u8(type);
+  const h = handlers[type]!;
+  if (h.nested) writeNested(w, value, h);
+  else h.encode(w, value);
+}
+
+/** A list of values or a map (its type byte written), and everything nested in it, with a stack of its own. */
+function writeNested(w: ByteWriter, value: unknown, first: ContainerType): void {
   const stack: Writing[] = [];
   const open = new Set<unknown>();
   let v = value;
+  let h: TypeHandler = first;
   for (;;) {
-    const type = valueTypeOf(v);
-    w.u8(type);
-    const h = handlers[type]!;
     if (h.nested) {
       if (open.has(v)) throw unwritable('Cannot write a list or map that contains itself.');
       const items = h.encode(w, v);
@@ -343,22 +350,30 @@ export function writeValue(w: ByteWriter, value: unknown): void {
     }
     if (top === undefined) return;
     v = top.items[top.next++];
+    const type = valueTypeOf(v);
+    w.u8(type);
+    h = handlers[type]!;
   }
 }
 
 /** Reads one value (its type byte, unless given) and the values nested in it. */
 export function readValue(r: ByteReader, type: number = r.u8()): unknown {
+  const h = handlers[type];
+  if (h === undefined) throw unknownReadType(type);
+  return h.nested ? readNested(r, h) : h.decode(r);
+}
+
+/** A list of values or a map, and everything nested in it, with a stack of its own. */
+function readNested(r: ByteReader, first: ContainerType): unknown {
   const stack: Filling[] = [];
-  let t = type;
+  let h: TypeHandler = first;
   for (;;) {
-    const h = handlers[t];
-    if (h === undefined) throw unknownReadType(t);
     let value: unknown;
     if (h.nested) {
       const filling = h.decode(r);
       if (filling.left > 0) {
         stack.push(filling);
-        t = r.u8();
+        h = handlerOf(r.u8());
         continue;
       }
       value = filling.value;
@@ -373,6 +388,12 @@ export function readValue(r: ByteReader, type: number = r.u8()): unknown {
       stack.pop();
       value = top.value;
     }
-    t = r.u8();
+    h = handlerOf(r.u8());
   }
+}
+
+function handlerOf(type: number): TypeHandler {
+  const h = handlers[type];
+  if (h === undefined) throw unknownReadType(type);
+  return h;
 }
