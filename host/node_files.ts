@@ -3,6 +3,7 @@ import {
   closeSync,
   constants,
   fstatSync,
+  lstatSync,
   ftruncateSync,
   openSync,
   read as fsRead,
@@ -160,14 +161,15 @@ function wrap(path: string, fd: number): FileHandle {
     truncate: (length) => mapped(async () => ftruncateSync(live(), length)),
     size: () => mapped(async () => fstatSync(live()).size),
     lock: async () => {
-      const { flock } = loadFileLocks();
-      return new Promise<void>((resolve, reject) => {
-        flock(live(), 'exnb', (err) => {
-          if (err === null || err === undefined) resolve();
-          else
-            reject(new PlatformError(toPlatformError(err, true).code, `Cannot lock ${path}: ${err.message}`));
-        });
-      });
+      // Without waiting, so the call returns at once: made synchronously, like the other small calls.
+      try {
+        loadFileLocks().flockSync(live(), 'exnb');
+      } catch (err) {
+        throw new PlatformError(
+          toPlatformError(err, true).code,
+          `Cannot lock ${path}: ${(err as Error).message}`,
+        );
+      }
     },
     close: () =>
       mapped(async () => {
@@ -197,7 +199,7 @@ export function createNodeFileSystem(): FileSystem {
     exists: async (path) => {
       try {
         // A link counts as there even when it leads nowhere: a new file cannot be created in its place.
-        await fs.lstat(path);
+        lstatSync(path);
         return true;
       } catch (e) {
         const code = errnoCode(e);
