@@ -429,7 +429,7 @@ function describe(err: unknown): string {
 
 // ---- Charsets ------------------------------------------------------------------------------
 
-type Charset = 'utf-8' | 'us-ascii' | 'iso-8859-1';
+export type Charset = 'utf-8' | 'us-ascii' | 'iso-8859-1';
 
 const CHARSETS: ReadonlyMap<string, Charset> = new Map([
   ...['utf-8', 'utf8', 'unicode-1-1-utf-8', 'unicode11utf8', 'unicode20utf8', 'x-unicode20utf8'].map(
@@ -484,7 +484,7 @@ const MEDIA_TYPE = new RegExp(`^[ \\t]*${TOKEN}/${TOKEN}[ \\t]*`, 'y');
 const PARAMETER = new RegExp(`;[ \\t]*(?:(${TOKEN})=(${TOKEN}|"(?:[^"\\\\]|\\\\.)*")[ \\t]*)?`, 'y');
 
 /** The charset a Content-Type names; Latin-1 when it names none we know. */
-function charsetOf(contentType: string | undefined, url: URL): Charset {
+export function charsetOf(contentType: string | undefined, url: URL): Charset {
   if (contentType === undefined) return 'iso-8859-1';
   const malformed = (): PlatformError =>
     new PlatformError('other', `${url.host} sent a Content-Type that is not a media type.`);
