@@ -79,9 +79,13 @@ describe('the host refuses callers that are not its window', () => {
   });
 
   it('refuses a hello larger than a hello, before reading a session into it', async () => {
-    const big = JSON.stringify({ session: credential, pad: 'x'.repeat(300) });
+    const big = JSON.stringify({ session: credential, pad: 'x'.repeat(1000) });
     expect(await openSocket(port, big)).toEqual({ welcome: false, reason: 'closed 1009' });
-    expect(await openSocket(port, 'x'.repeat(10_000_000))).toEqual({ welcome: false, reason: 'closed 1009' });
+    // A huge one: the host closes at once, and the sender may see its writes cut off (1006).
+    const huge = await openSocket(port, 'x'.repeat(10_000_000));
+    expect(huge.welcome).toBe(false);
+    expect(['closed 1009', 'closed 1006']).toContain(!huge.welcome && huge.reason);
+    expect(host.process.exitCode).toBeNull();
   });
 
   it('does not serve the page to another host name either', async () => {
