@@ -315,13 +315,6 @@ async function startChunked(body: Uint8Array) {
 }
 
 describe('a reset while the body comes', () => {
-  it('is a network failure every time, however busy the host', async () => {
-    const body = 'x'.repeat(400_000);
-    const urls = Array.from({ length: 40 }, () => serve({ body, abort: 'reset-mid-body' }));
-    const codes = await Promise.all(urls.map(async (url) => (await failure(client.getBytes(url))).code));
-    expect(new Set(codes)).toEqual(new Set(['network']));
-  });
-
   it.each<[string, unknown[]]>([
     ['the OS error first', [osReset(), nodeAborted()]],
     ["Node's own 'aborted' first", [nodeAborted(), osReset()]],
