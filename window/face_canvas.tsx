@@ -68,11 +68,8 @@ export function FaceCanvas({ bytes, maxWidth, maxHeight, onDrawn }: FaceCanvasPr
       className="face-image"
       role="img"
       aria-label="A generated face"
-      // Never wider or taller than its panel either, so that a small panel does not grow for the face.
-      style={{
-        maxWidth: `min(${Math.max(0, maxWidth)}px, 100%)`,
-        maxHeight: `min(${Math.max(0, maxHeight)}px, 100%)`,
-      }}
+      // Never wider than its panel either, so that a narrow panel does not grow for the face.
+      style={{ maxWidth: `min(${Math.max(0, maxWidth)}px, 100%)`, maxHeight: Math.max(0, maxHeight) }}
     />
   );
 }
