@@ -12,7 +12,7 @@ import { launchChromium, repo } from '../test/support/app_harness.ts';
 import { solidPng } from '../test/support/stub_face_service.ts';
 import { startBenchServer } from './bench_servers.ts';
 
-const START_RUNS = 7;
+const START_RUNS = 9;
 const GENERATE_RUNS = 21;
 const VIEWPORT = { width: 1100, height: 700 };
 /** One frame at 60 Hz. */
@@ -244,9 +244,15 @@ async function benchStart(browser: Browser): Promise<void> {
     );
     console.log(`  static copy of that frame (the limit)  ${limit.toFixed(0)} ms`);
     for (const l of all) {
-      const a = median(samples.get(l)!.map((s) => s.firstFrame));
+      const own = samples.get(l)!;
+      const a = median(own.map((s) => s.firstFrame));
+      // Each sample against the static copy's sample of the same round: steadier on a busy machine.
+      const paired = median(own.map((s, i) => s.firstFrame / statics[i]!.firstFrame));
       const target = l === documented ? ' (target <= 1.50x)' : '';
-      console.log(`  ${l.name.padEnd(38)} ${a.toFixed(0)} ms, ${ratio(a, limit)} the limit${target}`);
+      console.log(
+        `  ${l.name.padEnd(38)} ${a.toFixed(0)} ms, ${ratio(a, limit)} the limit${target}; ` +
+          `paired by round ${paired.toFixed(2)}x`,
+      );
     }
     const names = ['host serving', 'script running', 'window session', 'preferences open'];
     console.log(
