@@ -57,6 +57,7 @@ const kNoFollow = (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 // microseconds for a round trip through the thread pool. Larger transfers go through the pool, in
 // pieces Node accepts.
 const kSyncBytes = 16 * 1024 * 1024;
+const kDone: Promise<void> = Promise.resolve();
 /** Bytes per read or write call: Node takes at most 2^31 - 1 in one. */
 const MAX_IO = 2 ** 30;
 
@@ -147,17 +148,24 @@ function wrap(path: string, fd: number): FileHandle {
         }
         return n === length ? out : n < length / 2 ? out.slice(0, n) : plain(out, n);
       }),
-    write: (data, position) =>
-      mapped(async () => {
+    write: (data, position) => {
+      if (data.length > kSyncBytes) {
+        return mapped(async () => {
+          let n = 0;
+          while (n < data.length) {
+            n += await writePiece(live(), data, n, Math.min(data.length - n, MAX_IO), position + n);
+          }
+        });
+      }
+      // The common case, a small batch: written at once, no promise chain behind it.
+      try {
         let n = 0;
-        while (n < data.length) {
-          const want = Math.min(data.length - n, MAX_IO);
-          n +=
-            data.length <= kSyncBytes
-              ? writeSync(live(), data, n, want, position + n)
-              : await writePiece(live(), data, n, want, position + n);
-        }
-      }),
+        while (n < data.length) n += writeSync(live(), data, n, data.length - n, position + n);
+        return kDone;
+      } catch (e) {
+        return Promise.reject(toPlatformError(e));
+      }
+    },
     truncate: (length) => mapped(async () => ftruncateSync(live(), length)),
     size: () => mapped(async () => fstatSync(live()).size),
     lock: async () => {
