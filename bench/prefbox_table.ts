@@ -132,8 +132,13 @@ function printTable(rows: Row[], rounds: number): void {
     const best = r.peers.length > 0 ? r.peers.reduce((a, b) => (b.ms < a.ms ? b : a)) : null;
     const ratio = r.box / r.limit;
     const target = kTargets[r.workload];
+    const withinLimit = ratio <= target.limit;
     const met =
-      ratio <= target.limit && (!target.aheadOfPeers || best === null || r.box < best.ms) ? 'met' : 'MISSED';
+      target.aheadOfPeers && best === null
+        ? `${Number.isFinite(target.limit) ? (withinLimit ? 'limit met' : 'limit MISSED') + ', ' : ''}peers not run`
+        : withinLimit && (!target.aheadOfPeers || r.box < best!.ms)
+          ? 'met'
+          : 'MISSED';
     console.log(
       `| ${kTitles[r.workload]} | ${f(r.limit)} ms | ${best ? `${best.name} ${f(best.ms)} ms` : '(no peers run)'} | ` +
         `${f(r.box)} ms | ${ratio.toFixed(2)}x | ${best ? `${(r.box / best.ms).toFixed(2)}x` : '-'} | ${target.text}: ${met} |`,
