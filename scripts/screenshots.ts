@@ -17,16 +17,11 @@ const SHOTS = [
   { name: 'tall', viewport: { width: 480, height: 860 } },
 ] as const;
 
-const FACE_LOADED = `(() => {
-  const img = document.querySelector('img[alt="A generated face"]');
-  return img !== null && img.complete && img.naturalWidth > 0;
-})()`;
-
 const TWO_FRAMES = 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))';
 
 async function settle(page: Page): Promise<void> {
+  // The face shows once it is drawn.
   await page.getByRole('img', { name: 'A generated face' }).waitFor();
-  await page.waitForFunction(FACE_LOADED);
   await page.evaluate('document.fonts.ready.then(() => true)');
   await page.evaluate(TWO_FRAMES);
 }

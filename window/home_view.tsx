@@ -58,7 +58,12 @@ function HomeBody({ store, state, isDark }: HomeScreenProps): ReactNode {
 
   const sideBySide = size !== null && size.width > size.height;
   return (
-    <main ref={ref} className={`home-body ${sideBySide ? 'side-by-side' : 'stacked'}`}>
+    <main
+      ref={ref}
+      className={`home-body ${sideBySide ? 'side-by-side' : 'stacked'}`}
+      // Its scroll bars, when it scrolls, in the look on show.
+      style={{ colorScheme: isDark ? 'dark' : 'light' }}
+    >
       {size !== null && (
         <>
           <ImagePanel state={state} isDark={isDark} room={imageRoom(size, sideBySide)} />
