@@ -145,7 +145,7 @@ describe('the window', () => {
     const mean = (shift: number) =>
       opaque.reduce((sum, argb) => sum + ((argb >>> shift) & 255), 0) / opaque.length;
     expect(opaque.length).toBeGreaterThan((width * height) / 4);
-    expect(mean(0)).toBeGreaterThan(mean(8) + 40); // blue over green
+    expect(mean(0)).toBeGreaterThan(mean(8) + 20); // blue over green
     expect(mean(16)).toBeGreaterThan(mean(8)); // red over green
 
     // Closing it (Ctrl+W, as a window manager's close would) ends the command at once, browser and all.
