@@ -134,19 +134,20 @@ describe('the window', () => {
     const v = start();
     const w = await appWindow();
     expect(w.cls).toBe('Vizora');
-    // The window's icon is Vizora's own drawing (a purple disc), not the browser's grey globe.
-    const icon = (await display.x('xprop', '-id', w.id, '-f', '_NET_WM_ICON', '32c', '_NET_WM_ICON'))
-      .replace(/^[^=]*=/, '')
-      .split(',')
-      .map(Number);
-    const [width, height] = icon as [number, number];
-    expect(width).toBeGreaterThanOrEqual(16);
-    const opaque = icon.slice(2, 2 + width * height).filter((argb) => argb >>> 24 > 200);
-    const mean = (shift: number) =>
-      opaque.reduce((sum, argb) => sum + ((argb >>> shift) & 255), 0) / opaque.length;
-    expect(opaque.length).toBeGreaterThan((width * height) / 4);
-    expect(mean(0)).toBeGreaterThan(mean(8) + 20); // blue over green
-    expect(mean(16)).toBeGreaterThan(mean(8)); // red over green
+    // The window's icon is Vizora's own drawing (a purple disc), not the browser's grey globe; the
+    // browser sets it once the page's icon has loaded.
+    await until(async () => {
+      const icon = (await display.x('xprop', '-id', w.id, '-f', '_NET_WM_ICON', '32c', '_NET_WM_ICON'))
+        .replace(/^[^=]*=/, '')
+        .split(',')
+        .map(Number);
+      const [width, height] = icon as [number, number];
+      const opaque = icon.slice(2, 2 + width * height).filter((argb) => argb >>> 24 > 200);
+      const mean = (shift: number) =>
+        opaque.reduce((sum, argb) => sum + ((argb >>> shift) & 255), 0) / opaque.length;
+      const [r, g, b] = [mean(16), mean(8), mean(0)];
+      return width >= 16 && opaque.length > (width * height) / 4 && b > g + 40 && r > g ? true : null;
+    }, "Vizora's icon on the window");
 
     // Closing it (Ctrl+W, as a window manager's close would) ends the command at once, browser and all.
     await display.x('xdotool', 'windowfocus', '--sync', w.id);
