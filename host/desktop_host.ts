@@ -115,7 +115,10 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
     folders,
     http: createNodeHttpClient({ faceService: faceServiceUrl }),
     files,
-    settings: { faceServiceUrl },
+    settings: {
+      faceServiceUrl,
+      faceServiceHost: opts.faceService === null ? null : new URL(opts.faceService).hostname,
+    },
     uiDir: opts.uiDir,
     // The page starts in the stored look, read afresh for every load (a reload after a switch included).
     preparePage: async (html) => pageInLook(html, await storedLookIsDark(await folders.documents())),

@@ -13,6 +13,8 @@ export interface HomeEnvironment {
   store: PrefStore;
   showAlert(title: string, message: string): Promise<void>;
   showSnackBar(text: string, durationMs: number): void;
+  /** Puts an image on the system clipboard as PNG (converted when the bytes are another format). */
+  copyImage(bytes: Uint8Array): Promise<void>;
 }
 
 /** Gender filter codes. */
@@ -32,6 +34,8 @@ export interface HomeState {
   readonly imageList?: Uint8Array;
   /** True while a face is being fetched, and after a failed fetch. */
   readonly isLoading: boolean;
+  /** The file of the latest successful save in this run. */
+  readonly savedPath?: string;
 }
 
 export const INITIAL_HOME_STATE: HomeState = Object.freeze({
@@ -57,6 +61,24 @@ export const ALERTS = {
 } as const;
 
 export type FailureKind = keyof typeof ALERTS;
+
+export const SAVE_FAILED = 'Download Failed';
+export const NO_DOWNLOADS_FOLDER =
+  'The image was not saved: this computer has no downloads folder. Create one, then try again.';
+export const COPY_FAILED = 'Copy Failed';
+export const COPIED = 'The image has been copied to the clipboard.';
+export const REVEAL_FAILED = 'Cannot Show the File';
+
+/** Why a file call failed, in words for the user: the system's reason without its code and path. */
+export function failureReason(e: unknown): string {
+  if (isPlatformError(e, 'not_found')) return 'the folder does not exist';
+  const message = e instanceof Error ? e.message : String(e);
+  const os = /^E[A-Z]+: ([^,]+)/.exec(message);
+  return os ? os[1]! : message.replace(/\.$/, '');
+}
+
+/** The downloads folder was not there to save in. */
+class NoDownloadsFolder extends Error {}
 
 /** Sorts a failure of the fetch by its kind alone. */
 export function classifyFailure(e: unknown): FailureKind {
@@ -161,15 +183,25 @@ export class HomeStore {
     box.put(DARK_MODE_KEY, !isDark).catch(() => undefined);
   };
 
+  /** True when there is a face to save or copy. */
+  get hasImage(): boolean {
+    return !this.state.isLoading && this.state.imageList !== undefined;
+  }
+
+  /**
+   * Saves the face on show as a new file, never over an existing one. A failure (no downloads folder
+   * included) is told in an alert naming the folder and the reason.
+   */
   downloadImage = async (): Promise<void> => {
     const { isLoading, imageList } = this.state;
     if (isLoading || imageList === undefined) return;
+    const { identity, folders, files } = this.env.platform;
+    let folder: string | null = null;
     try {
-      const { identity, folders, files } = this.env.platform;
-      let folder: string;
       if (identity.isAndroid) folder = ANDROID_DOWNLOAD_FOLDER;
       else if (identity.isIOS) folder = await folders.documents();
-      else folder = (await folders.downloads()) ?? '';
+      else folder = await folders.downloads();
+      if (folder === null) throw new NoDownloadsFolder();
       // Create only new files: a name taken meanwhile (by another save) moves on to the next.
       for (;;) {
         const path = await this.destinationPath(folder, identity.isWindows);
@@ -179,11 +211,44 @@ export class HomeStore {
           if (isPlatformError(e, 'exists')) continue;
           throw e;
         }
+        this.update({ savedPath: path });
         if (!this.disposed) this.env.showSnackBar(SAVE_CONFIRMATION + path, 5000);
         return;
       }
-    } catch {
-      // A failed save ends silently.
+    } catch (e) {
+      if (this.disposed) return;
+      const message =
+        e instanceof NoDownloadsFolder
+          ? NO_DOWNLOADS_FOLDER
+          : folder === null
+            ? `The image was not saved: ${failureReason(e)}.`
+            : `The image could not be saved in ${folder}: ${failureReason(e)}.`;
+      void this.env.showAlert(SAVE_FAILED, message);
+    }
+  };
+
+  /** Copies the face on show to the clipboard. */
+  copyImage = async (): Promise<void> => {
+    const { isLoading, imageList } = this.state;
+    if (isLoading || imageList === undefined) return;
+    try {
+      await this.env.copyImage(imageList);
+      if (!this.disposed) this.env.showSnackBar(COPIED, 4000);
+    } catch (e) {
+      if (!this.disposed)
+        void this.env.showAlert(COPY_FAILED, `The image was not copied: ${failureReason(e)}.`);
+    }
+  };
+
+  /** Shows the latest saved file in the system's file manager. */
+  revealSaved = async (): Promise<void> => {
+    const path = this.state.savedPath;
+    if (path === undefined) return;
+    try {
+      await this.env.platform.shell.revealFile(path);
+    } catch (e) {
+      if (!this.disposed)
+        void this.env.showAlert(REVEAL_FAILED, `${path} could not be shown: ${failureReason(e)}.`);
     }
   };
 

@@ -5,6 +5,7 @@ import { connectBridge } from './platform/bridge_client.ts';
 import { isPlatformError } from '../common/platform/errors.ts';
 import { PrefStore, type PrefBox } from '../common/prefbox/index.ts';
 import { Home } from './home.tsx';
+import { copyImageToClipboard } from './clipboard.ts';
 import type { HomeEnvironment } from './home_store.ts';
 import { BOX_NAME, DARK_MODE_KEY } from '../common/app_prefs.ts';
 import { AlertHost, AlertQueue } from './ui/alert_host.tsx';
@@ -83,6 +84,7 @@ export async function main(): Promise<void> {
       store,
       showAlert: (title, message) => alerts.show(title, message),
       showSnackBar: (text, ms) => snacks.show(text, ms),
+      copyImage: copyImageToClipboard,
     };
     const services: AppServices = { env, store, alerts, snacks };
     registerThemeProperties();

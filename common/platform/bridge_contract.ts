@@ -125,6 +125,7 @@ export const OPERATIONS = {
   size: { args: { handle }, result: json(isCount) },
   lock: { args: { handle }, result: none },
   close: { args: { handle }, result: none },
+  revealFile: { args: { path }, result: none },
 } as const satisfies Record<string, OperationSpec>;
 
 export type Operations = typeof OPERATIONS;

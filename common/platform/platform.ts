@@ -91,6 +91,13 @@ export interface FileSystem {
 export interface Settings {
   /** Base URL of the face service, without the "/face/json" path. */
   readonly faceServiceUrl: string;
+  /** Host name of the face service, or null when the faces are Vizora's own offline illustrations. */
+  readonly faceServiceHost: string | null;
+}
+
+export interface Shell {
+  /** Shows a file that this run of Vizora saved in the system's file manager; other paths fail with 'denied'. */
+  revealFile(path: string): Promise<void>;
 }
 
 export interface Platform {
@@ -99,4 +106,5 @@ export interface Platform {
   readonly http: HttpClient;
   readonly files: FileSystem;
   readonly settings: Settings;
+  readonly shell: Shell;
 }

@@ -1,6 +1,7 @@
 // What each platform call does on the machine. Arguments arrive checked against the contract.
 import type { FileSystem, Folders, HttpClient } from '../../common/platform/platform.ts';
 import type { Handlers } from '../../common/platform/bridge_contract.ts';
+import { PlatformError } from '../../common/platform/errors.ts';
 import type { PathGuard } from '../access.ts';
 import { addHandle, handleOf, type Session } from './session.ts';
 
@@ -10,9 +11,13 @@ export interface HandlerDeps {
   files: FileSystem;
   /** Turns a path from the window into one the call may use, or fails with 'denied'. */
   allowed: PathGuard;
+  /** Shows a file in the system's file manager. */
+  reveal: (path: string) => Promise<void>;
 }
 
-export function platformHandlers({ folders, http, files, allowed }: HandlerDeps): Handlers<Session> {
+export function platformHandlers({ folders, http, files, allowed, reveal }: HandlerDeps): Handlers<Session> {
+  // The faces saved by this run: the only files the window may show in the file manager.
+  const saved = new Set<string>();
   return {
     downloads: () => folders.downloads(),
     getText: (_s, { url }) => http.getText(url),
@@ -20,7 +25,16 @@ export function platformHandlers({ folders, http, files, allowed }: HandlerDeps)
     exists: async (_s, { path }) => files.exists(await allowed(path, 'save', 'itself')),
     createFolder: async (_s, { path }) => files.createFolder(await allowed(path, 'all', 'itself')),
     readAll: async (_s, { path }) => files.readAll(await allowed(path, 'all')),
-    writeNew: async (_s, { path }, data) => files.writeNew(await allowed(path, 'save', 'itself'), data),
+    writeNew: async (_s, { path }, data) => {
+      const real = await allowed(path, 'save', 'itself');
+      await files.writeNew(real, data);
+      saved.add(real);
+    },
+    revealFile: async (_s, { path }) => {
+      const real = await allowed(path, 'save', 'itself');
+      if (!saved.has(real)) throw new PlatformError('denied', 'Vizora shows only the files it saved.');
+      await reveal(real);
+    },
     rename: async (_s, { from, to }) =>
       files.rename(await allowed(from, 'all', 'itself'), await allowed(to, 'all', 'itself')),
     delete: async (_s, { path }) => files.delete(await allowed(path, 'all', 'itself')),

@@ -22,6 +22,7 @@ import { staticFiles } from './static_files.ts';
 import { Sessions, type Session } from './session.ts';
 import { platformHandlers } from './handlers.ts';
 import { dispatch } from './dispatch.ts';
+import { revealInFileManager } from '../reveal.ts';
 
 export interface BridgeDeps {
   identity: PlatformIdentity;
@@ -29,6 +30,8 @@ export interface BridgeDeps {
   http: HttpClient;
   files: FileSystem;
   settings: Settings;
+  /** Shows a saved file in the system's file manager; the platform's own by default. */
+  reveal?: (path: string) => Promise<void>;
   /** Folder of the built UI (index.html and assets). */
   uiDir: string;
   /** Prepares the page itself (index.html) as it is served. */
@@ -74,6 +77,7 @@ export async function startBridgeServer(deps: BridgeDeps): Promise<BridgeServer>
     http: deps.http,
     files: deps.files,
     allowed: pathGuard(documents, () => deps.folders.downloads()),
+    reveal: deps.reveal ?? ((path) => revealInFileManager(path)),
   });
   let port = 0;
 

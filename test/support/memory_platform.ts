@@ -12,6 +12,8 @@ export interface MemoryPlatformOptions {
   documents?: string;
   downloads?: string | null;
   faceServiceUrl?: string;
+  /** Host name of the face service; null for the offline faces. */
+  faceServiceHost?: string | null;
   files?: FileSystem;
   /** Answers every GET; unanswered requests fail as network failures. */
   route?: HttpRoute;
@@ -19,7 +21,10 @@ export interface MemoryPlatformOptions {
 
 export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): Platform & {
   requests: string[];
+  /** Every path the shell was asked to show. */
+  revealed: string[];
 } {
+  const revealed: string[] = [];
   const os = opts.os ?? 'linux';
   const documents =
     opts.documents ??
@@ -62,7 +67,16 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): Platform
     },
     http,
     files: opts.files ?? createMemoryFileSystem({ separator: os === 'windows' ? '\\' : '/' }),
-    settings: { faceServiceUrl: opts.faceServiceUrl ?? 'https://faces.test' },
+    settings: {
+      faceServiceUrl: opts.faceServiceUrl ?? 'https://faces.test',
+      faceServiceHost: opts.faceServiceHost === undefined ? 'faces.test' : opts.faceServiceHost,
+    },
+    shell: {
+      revealFile: async (path) => {
+        revealed.push(path);
+      },
+    },
     requests,
+    revealed,
   };
 }

@@ -7,6 +7,8 @@ export interface TestEnvironment {
   requests: string[];
   alerts: { title: string; message: string; close: () => void }[];
   snacks: { text: string; durationMs: number }[];
+  /** Every image put on the clipboard. */
+  copied: Uint8Array[];
   platform: ReturnType<typeof createMemoryPlatform>;
   store: PrefStore;
 }
@@ -17,6 +19,7 @@ export function testEnvironment(opts: MemoryPlatformOptions = {}): TestEnvironme
   const store = new PrefStore({ files: platform.files });
   const alerts: TestEnvironment['alerts'] = [];
   const snacks: TestEnvironment['snacks'] = [];
+  const copied: Uint8Array[] = [];
   const env: HomeEnvironment = {
     platform,
     store,
@@ -27,6 +30,9 @@ export function testEnvironment(opts: MemoryPlatformOptions = {}): TestEnvironme
     showSnackBar: (text, durationMs) => {
       snacks.push({ text, durationMs });
     },
+    copyImage: async (bytes) => {
+      copied.push(bytes);
+    },
   };
-  return { env, requests: platform.requests, alerts, snacks, platform, store };
+  return { env, requests: platform.requests, alerts, snacks, copied, platform, store };
 }

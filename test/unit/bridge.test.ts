@@ -48,7 +48,7 @@ async function bridgePlatformAt(documents: string, uiDir = documents): Promise<P
       getBytes: async () => bytes(1),
     },
     files: createNodeFileSystem(),
-    settings: { faceServiceUrl: 'http://127.0.0.1:9' },
+    settings: { faceServiceUrl: 'http://127.0.0.1:9', faceServiceHost: '127.0.0.1' },
     uiDir,
   });
   const origin = `http://127.0.0.1:${server.port}`;
@@ -114,7 +114,7 @@ describe('the bridge server', () => {
         },
       },
       files: createNodeFileSystem(),
-      settings: { faceServiceUrl: 'http://127.0.0.1:9' },
+      settings: { faceServiceUrl: 'http://127.0.0.1:9', faceServiceHost: '127.0.0.1' },
       uiDir: root,
     });
     return running;

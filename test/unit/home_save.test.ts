@@ -62,7 +62,6 @@ describe('saving the face', () => {
     ['windows', 'C:\\Users\\u\\Downloads', 'C:\\Users\\u\\Downloads\\vizora.png'],
     ['android', null, '/storage/emulated/0/Download/vizora.png'],
     ['ios', null, '/docs/vizora.png'],
-    ['linux', null, '/vizora.png'],
   ])('on %s (downloads %s) saves to %s', async (os, downloads, path) => {
     const files = createMemoryFileSystem();
     const { t, s } = await shownFace({ os, downloads, documents: '/docs', files });
@@ -97,14 +96,76 @@ describe('saving the face', () => {
     ]);
   });
 
-  it('ends silently when the file cannot be written, and leaves the folder as it was', async () => {
+  it.each([
+    [
+      new PlatformError('io', "EACCES: permission denied, open '/home/u/Downloads/vizora.png'"),
+      'permission denied',
+    ],
+    [new PlatformError('io', 'ENOSPC: no space left on device, write'), 'no space left on device'],
+    [new PlatformError('not_found', 'ENOENT: no such file or directory'), 'the folder does not exist'],
+    [
+      new PlatformError('denied', 'This path is outside the folders Vizora uses.'),
+      'This path is outside the folders Vizora uses',
+    ],
+  ])(
+    'a write that fails with %s says why in an alert and leaves the folder as it was',
+    async (error, reason) => {
+      const files = createMemoryFileSystem();
+      const failing = { ...files, writeNew: async () => Promise.reject(error) };
+      const { t, s } = await shownFace({ files: failing });
+      await files.createFolder('/home/u/Downloads');
+      await files.writeNew('/home/u/Downloads/vizora.png', new Uint8Array([1]));
+      await s.downloadImage();
+      expect(t.snacks).toEqual([]);
+      expect(t.alerts.map(({ title, message }) => ({ title, message }))).toEqual([
+        {
+          title: 'Download Failed',
+          message: `The image could not be saved in /home/u/Downloads: ${reason}.`,
+        },
+      ]);
+      expect(await files.readAll('/home/u/Downloads/vizora.png')).toEqual(new Uint8Array([1]));
+      expect(await files.exists('/home/u/Downloads/vizora(1).png')).toBe(false);
+      expect(s.getSnapshot().savedPath).toBeUndefined();
+    },
+  );
+
+  it('with no downloads folder saves nothing anywhere (not in the root) and says so', async () => {
     const files = createMemoryFileSystem();
-    const failing = { ...files, writeNew: async () => Promise.reject(new PlatformError('io', 'disk full')) };
-    const { t, s } = await shownFace({ files: failing });
-    await files.createFolder('/home/u/Downloads');
+    const { t, s } = await shownFace({ downloads: null, files });
     await s.downloadImage();
+    expect(t.alerts.map((a) => [a.title, a.message])).toEqual([
+      [
+        'Download Failed',
+        'The image was not saved: this computer has no downloads folder. Create one, then try again.',
+      ],
+    ]);
+    expect(await files.exists('/vizora.png')).toBe(false);
     expect(t.snacks).toEqual([]);
-    expect(await files.exists('/home/u/Downloads/vizora.png')).toBe(false);
+  });
+
+  it('remembers the latest saved file and shows it in the file manager on request', async () => {
+    const { t, s } = await shownFace();
+    await t.platform.files.createFolder('/home/u/Downloads');
+    await s.revealSaved();
+    expect(t.platform.revealed).toEqual([]);
+    await s.downloadImage();
+    await s.downloadImage();
+    expect(s.getSnapshot().savedPath).toBe('/home/u/Downloads/vizora(1).png');
+    await s.revealSaved();
+    expect(t.platform.revealed).toEqual(['/home/u/Downloads/vizora(1).png']);
+  });
+
+  it('copies the face on show, exactly, and nothing while loading', async () => {
+    const { t, s, held } = await shownFace();
+    await s.copyImage();
+    expect(t.copied).toEqual([BYTES]);
+    expect(t.snacks.map((m) => m.text)).toEqual(['The image has been copied to the clipboard.']);
+    const loading = s.fetchImage();
+    await s.copyImage();
+    expect(t.copied).toHaveLength(1);
+    await new Promise((r) => setTimeout(r, 0));
+    held.forEach((answer) => answer());
+    await loading;
   });
 
   it('shows nothing once the screen is gone', async () => {

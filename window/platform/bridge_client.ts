@@ -248,5 +248,6 @@ export async function connectBridge(opts: BridgeOptions = {}): Promise<Platform>
       getBytes: (url) => bridge.call('getBytes', { url }),
     },
     files: bridgeFiles(bridge, welcome.identity.pathSeparator),
+    shell: { revealFile: (path) => bridge.call('revealFile', { path }) },
   };
 }
