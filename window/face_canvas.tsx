@@ -7,6 +7,8 @@ export interface FaceCanvasProps {
   bytes: Uint8Array | undefined;
   maxWidth: number;
   maxHeight: number;
+  /** The accessible name and tooltip. */
+  name: string;
   /** Called once `bytes` are drawn (or found not to be an image, and a broken-image mark is drawn). */
   onDrawn(bytes: Uint8Array): void;
 }
@@ -17,7 +19,7 @@ export interface FaceCanvasProps {
  * themselves are never changed. While a fetch is under way the last face is hidden but keeps its place, so
  * its panel keeps its size.
  */
-export function FaceCanvas({ bytes, maxWidth, maxHeight, onDrawn }: FaceCanvasProps): ReactNode {
+export function FaceCanvas({ bytes, maxWidth, maxHeight, name, onDrawn }: FaceCanvasProps): ReactNode {
   const ref = useRef<HTMLCanvasElement>(null);
   const latest = useRef(onDrawn);
   useLayoutEffect(() => {
@@ -67,7 +69,8 @@ export function FaceCanvas({ bytes, maxWidth, maxHeight, onDrawn }: FaceCanvasPr
       ref={ref}
       className="face-image"
       role="img"
-      aria-label="A generated face"
+      aria-label={name}
+      title={name}
       // Never wider than its panel either, so that a narrow panel does not grow for the face.
       style={{ maxWidth: `min(${Math.max(0, maxWidth)}px, 100%)`, maxHeight: Math.max(0, maxHeight) }}
     />

@@ -87,6 +87,13 @@ export function classifyFailure(e: unknown): FailureKind {
   return 'other';
 }
 
+/** What the face on show is, by where it comes from. */
+export function faceName(faceServiceHost: string | null): string {
+  return faceServiceHost === null
+    ? 'A generated face: an illustration drawn by Vizora'
+    : `A generated face: a photo from ${faceServiceHost}`;
+}
+
 /** The face service request for the filters: 0 and 100 are no limit and are left out. */
 export function faceQueryUrl(
   baseUrl: string,
@@ -110,7 +117,15 @@ export class HomeStore {
   private started = false;
   private disposed = false;
 
-  constructor(private readonly env: HomeEnvironment) {}
+  /** Shortcuts take Cmd instead of Ctrl. */
+  readonly isMac: boolean;
+  /** The face's accessible name and tooltip: where the faces come from. */
+  readonly faceName: string;
+
+  constructor(private readonly env: HomeEnvironment) {
+    this.isMac = env.platform.identity.os === 'macos';
+    this.faceName = faceName(env.platform.settings.faceServiceHost);
+  }
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);

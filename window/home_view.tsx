@@ -1,5 +1,6 @@
 // The home screen as drawn from its state: title bar, image panel and options panel.
 import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import * as ContextMenu from '@radix-ui/react-context-menu';
 import { Download, Mars, Moon, Shuffle, Sun, Venus } from 'lucide-react';
 import { ANY_GENDER, FEMALE, MALE, type HomeState, type HomeStore } from './home_store.ts';
 import { CustomTheme, raisedPanelStyle } from './custom_theme.ts';
@@ -9,6 +10,7 @@ import { NeumorphicIconButton } from './widgets/neumorphic_icon_button.tsx';
 import { NeumorphicRadioButton, NeumorphicRadioGroup } from './widgets/neumorphic_radio_button.tsx';
 import { RangeSlider } from './widgets/range_slider.tsx';
 import { FaceCanvas } from './face_canvas.tsx';
+import { ariaShortcut, shortcutLabel } from './shortcuts.ts';
 import './home.css';
 
 export interface HomeScreenProps {
@@ -25,6 +27,8 @@ export function HomeScreen({ store, state, isDark }: HomeScreenProps): ReactNode
         <NeumorphicIconButton
           icon={isDark ? <Sun /> : <Moon />}
           ariaLabel={isDark ? 'Switch to the light look' : 'Switch to the dark look'}
+          title={`${isDark ? 'Switch to the light look' : 'Switch to the dark look'} (${shortcutLabel('theme', store.isMac)})`}
+          ariaKeyShortcuts={ariaShortcut('theme', store.isMac)}
           onPress={() => store.toggleTheme(isDark)}
         />
       </header>
@@ -66,10 +70,11 @@ function HomeBody({ store, state, isDark }: HomeScreenProps): ReactNode {
     >
       {size !== null && (
         <>
-          <ImagePanel state={state} isDark={isDark} room={imageRoom(size, sideBySide)} />
+          <ImagePanel store={store} state={state} isDark={isDark} room={imageRoom(size, sideBySide)} />
           <OptionsPanel
             store={store}
             isDark={isDark}
+            hasImage={!state.isLoading}
             gender={state.gender}
             minAge={state.minAge}
             maxAge={state.maxAge}
@@ -88,7 +93,14 @@ function imageRoom(size: BodySize, sideBySide: boolean): BodySize {
   return { width: size.width - 32 - 24, height: (size.height - 20) / 2 - 24 };
 }
 
-function ImagePanel({ state, isDark, room }: { state: HomeState; isDark: boolean; room: BodySize }) {
+interface ImagePanelProps {
+  store: HomeStore;
+  state: HomeState;
+  isDark: boolean;
+  room: BodySize;
+}
+
+function ImagePanel({ store, state, isDark, room }: ImagePanelProps) {
   // The bytes drawn last; the spinner shows until the face on hand is drawn.
   const [drawn, setDrawn] = useState<Uint8Array | null>(null);
   const bytes = state.isLoading ? undefined : state.imageList;
@@ -101,15 +113,63 @@ function ImagePanel({ state, isDark, room }: { state: HomeState; isDark: boolean
       aria-label="Face"
       aria-busy={state.isLoading}
     >
-      <FaceCanvas bytes={bytes} maxWidth={room.width} maxHeight={room.height} onDrawn={setDrawn} />
+      <FaceMenu store={store} isDark={isDark} savedPath={state.savedPath} disabled={!showing}>
+        <FaceCanvas
+          bytes={bytes}
+          maxWidth={room.width}
+          maxHeight={room.height}
+          name={store.faceName}
+          onDrawn={setDrawn}
+        />
+      </FaceMenu>
       {!showing && <div className="spinner" role="progressbar" aria-label="Loading a face" />}
     </section>
+  );
+}
+
+interface FaceMenuProps {
+  store: HomeStore;
+  isDark: boolean;
+  savedPath: string | undefined;
+  /** No face on show: the menu does not open. */
+  disabled: boolean;
+  children: ReactNode;
+}
+
+/** A right-click on the face: copy it, save it, and show the saved file. */
+function FaceMenu({ store, isDark, savedPath, disabled, children }: FaceMenuProps): ReactNode {
+  return (
+    <ContextMenu.Root modal={false}>
+      {/* The trigger adds no box of its own: the face keeps its place in the panel. */}
+      <ContextMenu.Trigger asChild disabled={disabled}>
+        <div className="face-menu-trigger">{children}</div>
+      </ContextMenu.Trigger>
+      <ContextMenu.Content
+        className="face-menu"
+        style={raisedPanelStyle(new CustomTheme(isDark))}
+        aria-label="Face"
+      >
+        <ContextMenu.Item className="face-menu-item" onSelect={() => void store.copyImage()}>
+          Copy image<span className="face-menu-shortcut">{shortcutLabel('copy', store.isMac)}</span>
+        </ContextMenu.Item>
+        <ContextMenu.Item className="face-menu-item" onSelect={() => void store.downloadImage()}>
+          Save image<span className="face-menu-shortcut">{shortcutLabel('download', store.isMac)}</span>
+        </ContextMenu.Item>
+        {savedPath !== undefined && (
+          <ContextMenu.Item className="face-menu-item" onSelect={() => void store.revealSaved()}>
+            Show saved file
+          </ContextMenu.Item>
+        )}
+      </ContextMenu.Content>
+    </ContextMenu.Root>
   );
 }
 
 interface OptionsPanelProps {
   store: HomeStore;
   isDark: boolean;
+  /** A face is on show: Download has something to save. */
+  hasImage: boolean;
   gender: HomeState['gender'];
   minAge: number;
   maxAge: number;
@@ -125,6 +185,7 @@ const GENDER_TILES = [
 const OptionsPanel = memo(function OptionsPanel({
   store,
   isDark,
+  hasImage,
   gender,
   minAge,
   maxAge,
@@ -149,12 +210,27 @@ const OptionsPanel = memo(function OptionsPanel({
       <AgeRangePanel store={store} isDark={isDark} minAge={minAge} maxAge={maxAge} />
       <div className="push-buttons">
         <div className="generate-share">
-          <NeumorphicElevatedButton ariaLabel="Generate" onPress={() => void store.fetchImage()}>
+          <NeumorphicElevatedButton
+            ariaLabel="Generate"
+            title={`Generate a new face (${shortcutLabel('generate', store.isMac)})`}
+            ariaKeyShortcuts={ariaShortcut('generate', store.isMac)}
+            onPress={() => void store.fetchImage()}
+          >
             <span className="generate-label">Generate</span>
           </NeumorphicElevatedButton>
         </div>
         <div className="download-share">
-          <NeumorphicElevatedButton ariaLabel="Download image" onPress={() => void store.downloadImage()}>
+          <NeumorphicElevatedButton
+            ariaLabel="Download image"
+            title={
+              hasImage
+                ? `Download image (${shortcutLabel('download', store.isMac)})`
+                : 'Nothing to download until a face is shown'
+            }
+            ariaKeyShortcuts={ariaShortcut('download', store.isMac)}
+            ariaDisabled={!hasImage}
+            onPress={() => void store.downloadImage()}
+          >
             <Download color={argbToCss(DOWNLOAD_COLOR)} aria-hidden="true" />
           </NeumorphicElevatedButton>
         </div>
@@ -165,7 +241,7 @@ const OptionsPanel = memo(function OptionsPanel({
 
 const THUMB_LABELS = ['Minimum age', 'Maximum age'] as const;
 
-function AgeRangePanel({ store, isDark, minAge, maxAge }: Omit<OptionsPanelProps, 'gender'>) {
+function AgeRangePanel({ store, isDark, minAge, maxAge }: Omit<OptionsPanelProps, 'gender' | 'hasImage'>) {
   const theme = new CustomTheme(isDark);
   return (
     <div className="panel age-panel" style={raisedPanelStyle(theme)}>

@@ -6,6 +6,7 @@ import { isPlatformError } from '../common/platform/errors.ts';
 import { PrefStore, type PrefBox } from '../common/prefbox/index.ts';
 import { Home } from './home.tsx';
 import { copyImageToClipboard } from './clipboard.ts';
+import { installBrowserGuards } from './shortcuts.ts';
 import type { HomeEnvironment } from './home_store.ts';
 import { BOX_NAME, DARK_MODE_KEY } from '../common/app_prefs.ts';
 import { AlertHost, AlertQueue } from './ui/alert_host.tsx';
@@ -88,6 +89,7 @@ export async function main(): Promise<void> {
     };
     const services: AppServices = { env, store, alerts, snacks };
     registerThemeProperties();
+    installBrowserGuards();
     const root = createRoot(document.getElementById('root')!);
     // Draw the first frame in the same task that drops the launch screen: no frame in between.
     flushSync(() => root.render(<VizoraApp services={services} />));

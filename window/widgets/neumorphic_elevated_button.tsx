@@ -15,10 +15,23 @@ export interface NeumorphicElevatedButtonProps {
   onPress: () => void;
   /** Needed when `children` has no text of its own, such as an icon. */
   ariaLabel?: string;
+  /** Tooltip. */
+  title?: string;
+  /** The keyboard shortcut, as aria-keyshortcuts writes it (e.g. "Control+G"). */
+  ariaKeyShortcuts?: string;
+  /** Looks disabled and says so to assistive technology; presses still arrive (the owner ignores them). */
+  ariaDisabled?: boolean;
 }
 
 /** A wide push button, 60 high: raised while no pointer is down on it, flat while one is. */
-export function NeumorphicElevatedButton({ children, onPress, ariaLabel }: NeumorphicElevatedButtonProps) {
+export function NeumorphicElevatedButton({
+  children,
+  onPress,
+  ariaLabel,
+  title,
+  ariaKeyShortcuts,
+  ariaDisabled,
+}: NeumorphicElevatedButtonProps) {
   const { isPressed, handlers } = usePushButton(onPress);
   const { custom, vars } = paletteOf(useThemeInForce());
   const boxShadow = isPressed ? 'none' : boxShadowsToCss(custom.boxShadows);
@@ -31,6 +44,9 @@ export function NeumorphicElevatedButton({ children, onPress, ariaLabel }: Neumo
       type="button"
       className="neu-elevated-button"
       aria-label={ariaLabel}
+      title={title}
+      aria-keyshortcuts={ariaKeyShortcuts}
+      aria-disabled={ariaDisabled}
       style={style}
       {...handlers}
     >

@@ -7,13 +7,23 @@ export interface NeumorphicIconButtonProps {
   icon: ReactNode;
   onPress: () => void;
   ariaLabel: string;
+  /** Tooltip. */
+  title?: string;
+  /** The keyboard shortcut, as aria-keyshortcuts writes it (e.g. "Control+G"). */
+  ariaKeyShortcuts?: string;
 }
 
 /**
  * A circular push button around a 24-pixel icon: a diagonal gradient while raised, the flat background
  * while pressed. The 8-pixel margin around the circle does not take presses.
  */
-export function NeumorphicIconButton({ icon, onPress, ariaLabel }: NeumorphicIconButtonProps) {
+export function NeumorphicIconButton({
+  icon,
+  onPress,
+  ariaLabel,
+  title,
+  ariaKeyShortcuts,
+}: NeumorphicIconButtonProps) {
   const { isPressed, handlers } = usePushButton(onPress);
   const { vars } = paletteOf(useThemeInForce());
   const className = isPressed ? 'neu-icon-button neu-icon-button--pressed' : 'neu-icon-button';
@@ -28,7 +38,16 @@ export function NeumorphicIconButton({ icon, onPress, ariaLabel }: NeumorphicIco
     PRESS_TIMING,
   );
   return (
-    <button ref={ref} type="button" className={className} aria-label={ariaLabel} style={vars} {...handlers}>
+    <button
+      ref={ref}
+      type="button"
+      className={className}
+      aria-label={ariaLabel}
+      title={title}
+      aria-keyshortcuts={ariaKeyShortcuts}
+      style={vars}
+      {...handlers}
+    >
       <span className="neu-icon-button__icon" aria-hidden="true">
         {icon}
       </span>
