@@ -1,0 +1,209 @@
+// What people reach for: keyboard shortcuts, the face's own menu, copying, and a save that fails aloud.
+import { describe, expect, it } from 'vitest';
+import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { removeFolders, startHost, storeLook, tempFolders } from '../support/app_harness.ts';
+import { DARK, background, shownBytes, useAppFixture } from '../support/app_fixture.ts';
+
+const fx = useAppFixture();
+
+async function start(opts: { env?: Record<string, string> } = {}): Promise<Page> {
+  await fx.start(opts);
+  const page = await fx.open();
+  await fx.browser
+    .contexts()
+    .at(-1)!
+    .grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: new URL(fx.host.url).origin,
+    });
+  await face(page).waitFor();
+  return page;
+}
+
+const face = (page: Page) => page.getByRole('img', { name: 'A generated face' });
+const faceRequests = () => fx.faces.requests.filter((r) => r.startsWith('/face/json'));
+const listing = async () => (await readdir(fx.folders.downloads)).sort();
+const status = (page: Page) => page.getByRole('status').textContent();
+
+/** The clipboard's image, as the bytes of its PNG and its first pixel. */
+const clipboardImage = (page: Page) =>
+  page.evaluate(async () => {
+    const items = await navigator.clipboard.read();
+    const item = items.find((i) => i.types.includes('image/png'));
+    if (!item) return null;
+    const blob = await item.getType('image/png');
+    const bitmap = await createImageBitmap(blob);
+    const canvas = new OffscreenCanvas(1, 1);
+    const g = canvas.getContext('2d')!;
+    g.drawImage(bitmap, 0, 0);
+    return {
+      signature: Array.from(new Uint8Array(await blob.slice(0, 8).arrayBuffer())),
+      size: [bitmap.width, bitmap.height],
+      pixel: Array.from(g.getImageData(0, 0, 1, 1).data),
+    };
+  });
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+/** A 1x1 GIF of one red pixel. */
+const RED_GIF = Buffer.from('R0lGODlhAQABAIAAAP8AAP///ywAAAAAAQABAAACAkQBADs=', 'base64');
+
+describe('keyboard shortcuts', () => {
+  it('Ctrl+G generates, Ctrl+S saves, Ctrl+D switches the look; each button shows its shortcut', async () => {
+    const page = await start();
+    expect(await page.getByRole('button', { name: 'Generate' }).getAttribute('title')).toContain('Ctrl+G');
+    expect(await page.getByRole('button', { name: 'Download image' }).getAttribute('title')).toContain(
+      'Ctrl+S',
+    );
+    expect(
+      await page.getByRole('button', { name: 'Switch to the dark look' }).getAttribute('title'),
+    ).toContain('Ctrl+D');
+    expect(await page.getByRole('button', { name: 'Generate' }).getAttribute('aria-keyshortcuts')).toBe(
+      'Control+G',
+    );
+
+    await page.keyboard.press('Control+g');
+    await expect.poll(faceRequests).toHaveLength(2);
+    await expect.poll(() => shownBytes(page)).toEqual(Array.from(fx.faces.imageBytes(2)));
+    await page.keyboard.press('Control+s');
+    await expect.poll(listing).toEqual(['vizora.png']);
+    expect(new Uint8Array(await readFile(path.join(fx.folders.downloads, 'vizora.png')))).toEqual(
+      fx.faces.imageBytes(2),
+    );
+    await page.keyboard.press('Control+d');
+    await page.getByRole('button', { name: 'Switch to the light look' }).waitFor();
+    await expect.poll(() => background(page)).toBe(DARK);
+  });
+
+  it('shortcuts wait while an alert is open', async () => {
+    const page = await start();
+    fx.faces.nextFaces('reset');
+    await page.keyboard.press('Control+g');
+    await page.getByRole('alertdialog', { name: 'Network Error' }).waitFor();
+    await page.keyboard.press('Control+g');
+    await page.keyboard.press('Control+s');
+    await page.waitForTimeout(300);
+    expect(faceRequests()).toHaveLength(2);
+    expect(await listing()).toEqual([]);
+  });
+
+  it('Ctrl+C copies the face on show as PNG', async () => {
+    const page = await start();
+    await page.keyboard.press('Control+c');
+    await expect.poll(() => status(page)).toBe('The image has been copied to the clipboard.');
+    const copied = await clipboardImage(page);
+    expect(copied).toMatchObject({ signature: PNG_SIGNATURE, size: [1, 1] });
+  });
+
+  it('an image sent as GIF is copied as PNG of the same picture', async () => {
+    fx.faces.nextImages({ contentType: 'image/gif', bytes: new Uint8Array(RED_GIF) });
+    const page = await start();
+    await page.keyboard.press('Control+c');
+    await expect.poll(() => status(page)).toBe('The image has been copied to the clipboard.');
+    expect(await clipboardImage(page)).toEqual({
+      signature: PNG_SIGNATURE,
+      size: [1, 1],
+      pixel: [255, 0, 0, 255],
+    });
+  });
+});
+
+describe("the face's menu", () => {
+  it('a right-click on the face offers copy and save, then also shows the saved file', async () => {
+    const bin = await mkdtemp(path.join(tmpdir(), 'vizora-opener-'));
+    const log = path.join(bin, 'opened.txt');
+    const opener = path.join(bin, 'xdg-open');
+    await writeFile(opener, `#!/bin/sh\nprintf '%s\\n' "$@" >> '${log}'\n`);
+    await chmod(opener, 0o755);
+    try {
+      const page = await start({ env: { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` } });
+      await face(page).click({ button: 'right' });
+      const menu = page.getByRole('menu');
+      await menu.waitFor();
+      expect(await menu.getByRole('menuitem').allTextContents()).toEqual([
+        'Copy imageCtrl+C',
+        'Save imageCtrl+S',
+      ]);
+      await menu.getByRole('menuitem', { name: /Save image/ }).click();
+      await expect.poll(listing).toEqual(['vizora.png']);
+      await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+
+      await face(page).click({ button: 'right' });
+      await page.getByRole('menuitem', { name: 'Show saved file' }).click();
+      await expect
+        .poll(() => (existsSync(log) ? readFile(log, 'utf8') : ''))
+        .toBe(`${fx.folders.downloads}\n`);
+
+      await face(page).click({ button: 'right' });
+      await page.getByRole('menuitem', { name: /Copy image/ }).click();
+      expect(await clipboardImage(page)).toMatchObject({ signature: PNG_SIGNATURE });
+    } finally {
+      await rm(bin, { recursive: true, force: true });
+    }
+  });
+
+  it('opens from the keyboard and closes with Escape', async () => {
+    const page = await start();
+    await face(page).click({ button: 'right' });
+    await page.getByRole('menu').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+  });
+});
+
+describe('Download', () => {
+  it('looks disabled and says so while there is nothing to save', async () => {
+    fx.faces.nextImages({ delayMs: 1500 });
+    await fx.start();
+    const page = await fx.open();
+    const download = page.getByRole('button', { name: 'Download image' });
+    await expect.poll(() => download.getAttribute('aria-disabled')).toBe('true');
+    expect(await download.getAttribute('title')).toBe('Nothing to download until a face is shown');
+    expect(await download.locator('svg').evaluate((el) => getComputedStyle(el).opacity)).toBe('0.38');
+    await face(page).waitFor();
+    await expect.poll(() => download.getAttribute('aria-disabled')).toBe('false');
+    expect(await download.locator('svg').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+  });
+
+  it('with no downloads folder saves nothing and says why, in the look in force', async () => {
+    storeLook(fx.folders, true);
+    const missing = path.join(fx.folders.root, 'no-such-folder');
+    const page = await start({ env: { VIZORA_DOWNLOADS_DIR: missing } });
+    await page.getByRole('button', { name: 'Download image' }).click();
+    const alert = page.getByRole('alertdialog', { name: 'Download Failed' });
+    await alert.waitFor();
+    expect(await alert.textContent()).toContain('this computer has no downloads folder');
+    expect(await alert.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(18, 18, 18)');
+    expect(existsSync(missing)).toBe(false);
+    expect(existsSync(path.join(fx.folders.data, 'vizora.png'))).toBe(false);
+    expect(await readdir(fx.folders.downloads)).toEqual([]);
+  });
+});
+
+describe("the face's name", () => {
+  it('names the face service the photo comes from', async () => {
+    const page = await start();
+    expect(await face(page).getAttribute('alt')).toBe('A generated face: a photo from 127.0.0.1');
+    expect(await face(page).getAttribute('title')).toBe('A generated face: a photo from 127.0.0.1');
+  });
+
+  it('says an offline face is an illustration drawn by Vizora', async () => {
+    const folders = await tempFolders();
+    const host = await startHost({ folders });
+    try {
+      const context = await fx.browser.newContext();
+      const page = await context.newPage();
+      await page.goto(host.url);
+      await page.getByRole('img', { name: 'A generated face: an illustration drawn by Vizora' }).waitFor();
+      expect(await face(page).getAttribute('title')).toBe(
+        'A generated face: an illustration drawn by Vizora',
+      );
+      await context.close();
+    } finally {
+      await host.stop();
+      await removeFolders(folders);
+    }
+  });
+});
