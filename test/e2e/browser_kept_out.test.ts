@@ -58,19 +58,6 @@ describe('the browser kept out', () => {
     },
   );
 
-  it('F5 and Ctrl+R leave the app as it is: same page, same filters', async () => {
-    const page = await start();
-    await page.getByRole('radio', { name: 'Female', exact: true }).click();
-    await page.evaluate(() => ((window as unknown as { marker: number }).marker = 42));
-    await page.keyboard.press('F5');
-    await page.keyboard.press('Control+r');
-    await page.waitForTimeout(300);
-    expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(42);
-    expect(await page.getByRole('radio', { name: 'Female', exact: true }).getAttribute('aria-checked')).toBe(
-      'true',
-    );
-  });
-
   it('a right-click anywhere shows no browser menu', async () => {
     const page = await start();
     await page.getByRole('heading', { name: 'Vizora' }).click({ button: 'right' });

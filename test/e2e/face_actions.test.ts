@@ -144,7 +144,7 @@ describe("the face's menu", () => {
     }
   });
 
-  it('opens from the keyboard and closes with Escape', async () => {
+  it('closes with Escape', async () => {
     const page = await start();
     await face(page).click({ button: 'right' });
     await page.getByRole('menu').waitFor();
