@@ -12,7 +12,10 @@ export function revealCommand(file: string, platform: NodeJS.Platform): { progra
 }
 
 /** Starts the file manager on `file` and resolves once it has started; it is not waited for. */
-export function revealInFileManager(file: string, platform: NodeJS.Platform = process.platform): Promise<void> {
+export function revealInFileManager(
+  file: string,
+  platform: NodeJS.Platform = process.platform,
+): Promise<void> {
   const { program, args } = revealCommand(file, platform);
   return new Promise((resolve, reject) => {
     const child = spawn(program, args, { stdio: 'ignore', detached: true, shell: false });

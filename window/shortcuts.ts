@@ -51,8 +51,10 @@ const BROWSER_KEYS = new Set([
 ]);
 /** Zoom stays as an aid to reading. */
 const ZOOM_KEYS = new Set(['+', '=', '-', '_', '0']);
-/** With Ctrl or Cmd, only zoom and copying (of selected text, or the face) stay. */
-const KEPT_WITH_MOD = new Set([...ZOOM_KEYS, 'c', 'control', 'meta', 'shift', 'alt']);
+/** Closing the window or quitting, as in any desktop app. */
+const CLOSE_KEYS = new Set(['w', 'q']);
+/** With Ctrl or Cmd, only zoom, closing and copying (selected text, or the face) stay. */
+const KEPT_WITH_MOD = new Set([...ZOOM_KEYS, ...CLOSE_KEYS, 'c', 'control', 'meta', 'shift', 'alt']);
 
 /**
  * Whether a key press would reach the browser's own features: save page, print, view source, find,
@@ -62,8 +64,10 @@ export function isBrowserShortcut(e: KeyPress): boolean {
   if (BROWSER_KEYS.has(e.key)) return true;
   const mod = e.ctrlKey || e.metaKey;
   if (!mod) return e.altKey && e.key !== 'Alt';
-  if (e.shiftKey || e.altKey)
-    return !ZOOM_KEYS.has(e.key) && !['Control', 'Meta', 'Shift', 'Alt'].includes(e.key);
+  if (e.shiftKey || e.altKey) {
+    const kept = ZOOM_KEYS.has(e.key) || CLOSE_KEYS.has(e.key.toLowerCase());
+    return !kept && !['Control', 'Meta', 'Shift', 'Alt'].includes(e.key);
+  }
   return !KEPT_WITH_MOD.has(e.key.toLowerCase());
 }
 

@@ -177,7 +177,8 @@ describe('start and loading', () => {
     await dragThumb(page, 'Maximum age', 60.5);
     expect(await ageText(page)).toBe('0 - 60 years');
 
-    await page.getByRole('button', { name: 'Download image' }).click();
+    // Download says it is disabled now; a real press on it still arrives, and does nothing.
+    await page.getByRole('button', { name: 'Download image' }).click({ force: true });
     await pause(400);
     expect(await readdir(fx.folders.downloads)).toEqual([]);
     expect(await page.getByRole('status').textContent()).toBe('');

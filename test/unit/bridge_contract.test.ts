@@ -95,6 +95,7 @@ describe('checking a call against its declaration', () => {
         'read',
         'readAll',
         'rename',
+        'revealFile',
         'size',
         'truncate',
         'write',
