@@ -55,7 +55,7 @@ async function setUp(render: 'worker' | 'main'): Promise<Setup> {
     folders: { documents: async () => documents, downloads: async () => null },
     http: createNodeHttpClient(),
     files: createNodeFileSystem(),
-    settings: { faceServiceUrl: faces.baseUrl },
+    settings: { faceServiceUrl: faces.baseUrl, faceServiceHost: null },
     uiDir: root,
   });
   const { ws } = await openSession(bridge.port, { launch: bridge.launchToken });
