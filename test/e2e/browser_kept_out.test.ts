@@ -72,7 +72,7 @@ describe('the browser kept out', () => {
   it('the face cannot be dragged out of the window', async () => {
     const page = await start();
     const face = page.getByRole('img', { name: 'A generated face' });
-    expect(await face.evaluate((img: HTMLImageElement) => img.draggable)).toBe(false);
+    expect(await face.evaluate((el: HTMLElement) => el.draggable)).toBe(false);
     const box = (await face.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();

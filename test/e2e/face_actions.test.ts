@@ -185,7 +185,7 @@ describe('Download', () => {
 describe("the face's name", () => {
   it('names the face service the photo comes from', async () => {
     const page = await start();
-    expect(await face(page).getAttribute('alt')).toBe('A generated face: a photo from 127.0.0.1');
+    await page.getByRole('img', { name: 'A generated face: a photo from 127.0.0.1', exact: true }).waitFor();
     expect(await face(page).getAttribute('title')).toBe('A generated face: a photo from 127.0.0.1');
   });
 
@@ -196,7 +196,9 @@ describe("the face's name", () => {
       const context = await fx.browser.newContext();
       const page = await context.newPage();
       await page.goto(host.url);
-      await page.getByRole('img', { name: 'A generated face: an illustration drawn by Vizora' }).waitFor();
+      await page
+        .getByRole('img', { name: 'A generated face: an illustration drawn by Vizora', exact: true })
+        .waitFor();
       expect(await face(page).getAttribute('title')).toBe(
         'A generated face: an illustration drawn by Vizora',
       );
