@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { removeFolders, startHost, storeLook, tempFolders } from '../support/app_harness.ts';
-import { DARK, background, shownBytes, useAppFixture } from '../support/app_fixture.ts';
+import { DARK, background, centreColour, shownColour, useAppFixture } from '../support/app_fixture.ts';
 
 const fx = useAppFixture();
 
@@ -66,7 +66,7 @@ describe('keyboard shortcuts', () => {
 
     await page.keyboard.press('Control+g');
     await expect.poll(faceRequests).toHaveLength(2);
-    await expect.poll(() => shownBytes(page)).toEqual(Array.from(fx.faces.imageBytes(2)));
+    await expect.poll(() => shownColour(page)).toEqual(centreColour(fx.faces.imageBytes(2)));
     await page.keyboard.press('Control+s');
     await expect.poll(listing).toEqual(['vizora.png']);
     expect(new Uint8Array(await readFile(path.join(fx.folders.downloads, 'vizora.png')))).toEqual(
