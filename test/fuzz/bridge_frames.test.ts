@@ -246,7 +246,7 @@ describe('a real host socket under any frames', () => {
         getBytes: async () => new Uint8Array([1]),
       },
       files: createNodeFileSystem(),
-      settings: { faceServiceUrl: 'http://127.0.0.1:9' },
+      settings: { faceServiceUrl: 'http://127.0.0.1:9', faceServiceHost: '127.0.0.1' },
       uiDir: root,
     });
     const first = await openSession(server.port, { launch: server.launchToken });
