@@ -91,6 +91,7 @@ describe('keyboard shortcuts', () => {
 
   it('Ctrl+C copies the face on show as PNG', async () => {
     const page = await start();
+    await page.evaluate(() => navigator.clipboard.writeText(''));
     await page.keyboard.press('Control+c');
     await expect.poll(() => status(page)).toBe('The image has been copied to the clipboard.');
     const copied = await clipboardImage(page);
@@ -136,9 +137,10 @@ describe("the face's menu", () => {
         .poll(() => (existsSync(log) ? readFile(log, 'utf8') : ''))
         .toBe(`${fx.folders.downloads}\n`);
 
+      await page.evaluate(() => navigator.clipboard.writeText(''));
       await face(page).click({ button: 'right' });
       await page.getByRole('menuitem', { name: /Copy image/ }).click();
-      expect(await clipboardImage(page)).toMatchObject({ signature: PNG_SIGNATURE });
+      await expect.poll(() => clipboardImage(page)).toMatchObject({ signature: PNG_SIGNATURE });
     } finally {
       await rm(bin, { recursive: true, force: true });
     }
