@@ -12,13 +12,13 @@ import { encodeRecord } from '../common/prefbox/codec.ts';
 import { openBox } from '../host/prefbox.ts';
 
 export type Workload = 'one-key' | 'distinct-keys' | 'open-10k' | 'open-after-100k';
-export const kWorkloads: readonly Workload[] = ['one-key', 'distinct-keys', 'open-10k', 'open-after-100k'];
+export const WORKLOADS: readonly Workload[] = ['one-key', 'distinct-keys', 'open-10k', 'open-after-100k'];
 
-export const kWrites = 10_000;
+export const WRITES = 10_000;
 
 /** The writes of a workload, as keys and values. */
 export function writesOf(workload: 'one-key' | 'distinct-keys'): [string, unknown][] {
-  return Array.from({ length: kWrites }, (_, i) =>
+  return Array.from({ length: WRITES }, (_, i) =>
     workload === 'one-key'
       ? ['darkMode', i % 2 === 0]
       : [`key${String(i).padStart(5, '0')}`, `value-${String(i).padStart(26, '0')}`],
@@ -78,7 +78,7 @@ async function run(workload: Workload, subject: string, folder: string): Promise
     const start = performance.now();
     if (subject === 'limit') writeEachSync(join(folder, 'limit'), records);
     else if (subject === 'compaction-work')
-      compactionWork(join(folder, 'limit'), records[0]!, Math.floor(kWrites / 61));
+      compactionWork(join(folder, 'limit'), records[0]!, Math.floor(WRITES / 61));
     else throw new Error(`unknown subject ${subject}`);
     return performance.now() - start;
   }

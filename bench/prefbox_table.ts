@@ -7,22 +7,22 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { encodeRecord } from '../common/prefbox/codec.ts';
 import { openBox } from '../host/prefbox.ts';
-import { kWorkloads, writesOf, type Workload } from './prefbox_sample.ts';
+import { WORKLOADS, writesOf, type Workload } from './prefbox_sample.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const sampleScript = join(here, 'prefbox_sample.js');
 const peersDir = join(here, '..', '..', 'bench', 'peers');
 const peerScript = join(peersDir, 'peer_sample.js');
-export const kPeers = ['better-sqlite3', 'classic-level', 'lowdb'] as const;
+export const PEERS = ['better-sqlite3', 'classic-level', 'lowdb'] as const;
 
-const kTitles: Record<Workload, string> = {
+const TITLES: Record<Workload, string> = {
   'one-key': '10,000 awaited writes of one boolean (darkMode toggles)',
   'distinct-keys': '10,000 writes of distinct keys, 32-byte texts',
   'open-10k': 'open a box of 10,000 keys and read one, fresh process',
   'open-after-100k': 'open after 100,000 writes to 100 keys, fresh process',
 };
 
-const kTargets: Record<Workload, { limit: number; aheadOfPeers: boolean; text: string }> = {
+const TARGETS: Record<Workload, { limit: number; aheadOfPeers: boolean; text: string }> = {
   'one-key': { limit: 2.5, aheadOfPeers: true, text: '≤ 2.5x limit, ahead of every peer' },
   'distinct-keys': { limit: 2.5, aheadOfPeers: true, text: '≤ 2.5x limit, ahead of every peer' },
   'open-10k': { limit: 2, aheadOfPeers: false, text: '≤ 2x limit' },
@@ -92,7 +92,7 @@ async function measure(workload: Workload, rounds: number, withPeers: boolean): 
   }
   const peers: { name: string; ms: number }[] = [];
   if (withPeers) {
-    for (const name of kPeers) {
+    for (const name of PEERS) {
       let setupDir: string | null = null;
       if (opening) {
         setupDir = fresh();
@@ -131,7 +131,7 @@ function printTable(rows: Row[], rounds: number): void {
   for (const r of rows) {
     const best = r.peers.length > 0 ? r.peers.reduce((a, b) => (b.ms < a.ms ? b : a)) : null;
     const ratio = r.box / r.limit;
-    const target = kTargets[r.workload];
+    const target = TARGETS[r.workload];
     const withinLimit = ratio <= target.limit;
     const met =
       target.aheadOfPeers && best === null
@@ -140,13 +140,13 @@ function printTable(rows: Row[], rounds: number): void {
           ? 'met'
           : 'MISSED';
     console.log(
-      `| ${kTitles[r.workload]} | ${f(r.limit)} ms | ${best ? `${best.name} ${f(best.ms)} ms` : '(no peers run)'} | ` +
+      `| ${TITLES[r.workload]} | ${f(r.limit)} ms | ${best ? `${best.name} ${f(best.ms)} ms` : '(no peers run)'} | ` +
         `${f(r.box)} ms | ${ratio.toFixed(2)}x | ${best ? `${(r.box / best.ms).toFixed(2)}x` : '-'} | ${target.text}: ${met} |`,
     );
   }
   console.log('');
   for (const r of rows) {
-    console.log(`${kTitles[r.workload]}: limit = ${r.limitNote}`);
+    console.log(`${TITLES[r.workload]}: limit = ${r.limitNote}`);
     if (r.peers.length > 0)
       console.log(`    peers: ${r.peers.map((p) => `${p.name} ${f(p.ms)} ms`).join(', ')}`);
   }
@@ -157,7 +157,7 @@ export async function boxTable(withPeers: boolean, rounds = 5): Promise<void> {
     throw new Error('The peer stores are not installed: run "npm run bench:peers" (it installs them first).');
   }
   const rows: Row[] = [];
-  for (const w of kWorkloads) rows.push(await measure(w, rounds, withPeers));
+  for (const w of WORKLOADS) rows.push(await measure(w, rounds, withPeers));
   printTable(rows, rounds);
 }
 

@@ -1,30 +1,48 @@
 // The look stored in the window's preference box, read so that the window starts in it from its first
 // paint. The window's box stays the one owner of the file: this only reads it, without the lock, and
 // never writes.
-import { readFile } from 'node:fs/promises';
+import { constants, open } from 'node:fs/promises';
 import path from 'node:path';
 import { BOX_NAME, DARK_MODE_KEY } from '../common/app_prefs.ts';
-import { kBoxFileExtension, kDeleted, readRecords } from '../common/prefbox/index.ts';
+import { BOX_FILE_EXTENSION, DELETED, MAX_BOX_FILE_SIZE, readRecords } from '../common/prefbox/index.ts';
 
 /** True when the box in `folder` holds "darkMode" true; false for anything else or no readable box. */
 export async function storedLookIsDark(folder: string): Promise<boolean> {
-  const file = path.join(folder, `${BOX_NAME}${kBoxFileExtension}`);
+  const file = path.join(folder, `${BOX_NAME}${BOX_FILE_EXTENSION}`);
   // A compaction interrupted after the old file went away leaves its data in the compaction file.
   for (const candidate of [file, `${file}c`]) {
-    let bytes: Uint8Array;
-    try {
-      bytes = await readFile(candidate);
-    } catch {
-      continue;
-    }
+    const bytes = await readBoxFile(candidate);
+    if (bytes === null) continue;
     let dark = false;
     // Records up to a damaged tail or one that does not decode count; the last one of the key wins.
     readRecords(bytes, (key, value, type) => {
-      if (key === DARK_MODE_KEY) dark = type !== kDeleted && value === true;
+      if (key === DARK_MODE_KEY) dark = type !== DELETED && value === true;
     });
     return dark;
   }
   return false;
+}
+
+/**
+ * The file's bytes, when it is a regular file, not a link, of a size the box itself would open; else null.
+ * Opened without following a link and without blocking on a FIFO.
+ */
+async function readBoxFile(file: string): Promise<Uint8Array | null> {
+  let handle;
+  try {
+    handle = await open(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
+  } catch {
+    return null;
+  }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile() || info.size > MAX_BOX_FILE_SIZE) return null;
+    return await handle.readFile();
+  } catch {
+    return null;
+  } finally {
+    await handle.close();
+  }
 }
 
 /** The window's page marked with the look to paint its first frames in. */

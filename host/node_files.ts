@@ -21,7 +21,7 @@ import { PlatformError } from '../common/platform/errors.ts';
 import type { PlatformErrorCode } from '../common/platform/platform.ts';
 import type { FileHandle, FileSystem, OpenMode } from '../common/platform/platform.ts';
 
-const kLockCodes = new Set(['EAGAIN', 'EWOULDBLOCK', 'EACCES']);
+const LOCK_CODES = new Set(['EAGAIN', 'EWOULDBLOCK', 'EACCES']);
 
 function errnoCode(e: unknown): string | undefined {
   const code = (e as { code?: unknown } | null)?.code;
@@ -35,7 +35,7 @@ export function toPlatformError(e: unknown, onLock = false): PlatformError {
   let mapped: PlatformErrorCode = 'io';
   if (code === 'ENOENT') mapped = 'not_found';
   else if (code === 'EEXIST') mapped = 'exists';
-  else if (onLock && code !== undefined && kLockCodes.has(code)) mapped = 'locked';
+  else if (onLock && code !== undefined && LOCK_CODES.has(code)) mapped = 'locked';
   const message = e instanceof Error ? e.message : String(e);
   return new PlatformError(mapped, message);
 }
@@ -50,26 +50,26 @@ async function mapped<T>(run: () => Promise<T>): Promise<T> {
 
 // A link in the last place of a path is never followed (where the platform can refuse one), and a
 // FIFO does not hold the opening up before it is refused as not a regular file.
-const kNoFollow = (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+const NO_FOLLOW = (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
 // Small reads and writes, and the calls on names and handles (open, close, stat, rename, delete), are
 // made synchronously behind the promise API: on a local disk each takes microseconds, against tens of
 // microseconds for a round trip through the thread pool. Larger transfers go through the pool, in
 // pieces Node accepts.
-const kSyncBytes = 16 * 1024 * 1024;
-const kDone: Promise<void> = Promise.resolve();
+const SYNC_BYTES = 16 * 1024 * 1024;
+const DONE: Promise<void> = Promise.resolve();
 /** Bytes per read or write call: Node takes at most 2^31 - 1 in one. */
 const MAX_IO = 2 ** 30;
 
 function flags(mode: OpenMode): number {
   switch (mode) {
     case 'read':
-      return constants.O_RDONLY | kNoFollow;
+      return constants.O_RDONLY | NO_FOLLOW;
     case 'write':
     case 'truncate':
       // Positioned writes: never O_APPEND, which would send every write to the end. Emptying
       // waits until the file is known to be a regular file with no other name.
-      return constants.O_RDWR | constants.O_CREAT | kNoFollow;
+      return constants.O_RDWR | constants.O_CREAT | NO_FOLLOW;
   }
 }
 
@@ -140,7 +140,7 @@ function wrap(path: string, fd: number): FileHandle {
         while (n < length) {
           const want = Math.min(length - n, MAX_IO);
           const got =
-            length <= kSyncBytes
+            length <= SYNC_BYTES
               ? readSync(live(), out, n, want, position + n)
               : await readPiece(live(), out, n, want, position + n);
           if (got === 0) break;
@@ -149,7 +149,7 @@ function wrap(path: string, fd: number): FileHandle {
         return n === length ? out : n < length / 2 ? out.slice(0, n) : plain(out, n);
       }),
     write: (data, position) => {
-      if (data.length > kSyncBytes) {
+      if (data.length > SYNC_BYTES) {
         return mapped(async () => {
           let n = 0;
           while (n < data.length) {
@@ -161,7 +161,7 @@ function wrap(path: string, fd: number): FileHandle {
       try {
         let n = 0;
         while (n < data.length) n += writeSync(live(), data, n, data.length - n, position + n);
-        return kDone;
+        return DONE;
       } catch (e) {
         return Promise.reject(toPlatformError(e));
       }

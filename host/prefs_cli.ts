@@ -8,8 +8,8 @@ import {
   BoxDateTime,
   BoxLocalDateTime,
   BoxRefList,
-  kDeleted,
-  kMaxBoxFileSize,
+  DELETED,
+  MAX_BOX_FILE_SIZE,
   PrefStore,
   readRecords,
   Real,
@@ -28,7 +28,7 @@ const processOutput: PrefsOutput = {
   err: (line) => void process.stderr.write(`${line}\n`),
 };
 
-const kUsage = `Usage:
+const USAGE = `Usage:
   vizora prefs dump <box file>
       Prints each record of the box file as one JSON object (offset, length, key, then type and
       value, or "deleted": true), and last {"end": N}, {"recoveryOffset": P} or {"error": "..."}.
@@ -155,8 +155,8 @@ async function dump(file: string, io: PrefsOutput): Promise<number> {
   let bytes: Uint8Array;
   try {
     const { size } = await stat(file);
-    if (size > kMaxBoxFileSize) {
-      throw new Error(`${size} bytes, more than the ${kMaxBoxFileSize} that can be read at once`);
+    if (size > MAX_BOX_FILE_SIZE) {
+      throw new Error(`${size} bytes, more than the ${MAX_BOX_FILE_SIZE} that can be read at once`);
     }
     bytes = await readFile(file);
   } catch (e) {
@@ -170,7 +170,7 @@ async function dump(file: string, io: PrefsOutput): Promise<number> {
   const result = readRecords(bytes, (key, value, type, offset, length) => {
     const head = `{"offset": ${offset}, "length": ${length}, "key": ${keyJson(key)}`;
     lines.push(
-      type === kDeleted
+      type === DELETED
         ? `${head}, "deleted": true}`
         : `${head}, "type": ${type}, "value": ${valueJson(value)}}`,
     );
@@ -255,7 +255,7 @@ interface Parsed {
   rest: string[];
 }
 
-const kOptions = {
+const OPTIONS = {
   dir: { type: 'string' },
   'int-key': { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
@@ -274,7 +274,7 @@ function parseCommandLine(args: string[]): Parsed {
   const original = (word: string): string => (word.startsWith('\0') ? args[Number(word.slice(1))]! : word);
   const { tokens } = parseArgs({
     args: words,
-    options: kOptions,
+    options: OPTIONS,
     strict: false,
     allowPositionals: true,
     tokens: true,
@@ -311,7 +311,7 @@ export async function prefsMain(args: string[], io: PrefsOutput = processOutput)
   try {
     const { dir, intKey, help, rest } = parseCommandLine(args);
     if (help || rest[0] === 'help') {
-      io.out(kUsage);
+      io.out(USAGE);
       return 0;
     }
     const [command, ...operands] = rest;

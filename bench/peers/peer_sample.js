@@ -9,10 +9,10 @@ import process from 'node:process';
 import { performance } from 'node:perf_hooks';
 
 const [phase, store, workload, folder] = process.argv.slice(2);
-const kWrites = 10_000;
+const WRITES = 10_000;
 
 function writesOf(w) {
-  return Array.from({ length: kWrites }, (_, i) =>
+  return Array.from({ length: WRITES }, (_, i) =>
     w === 'one-key'
       ? ['darkMode', i % 2 === 0]
       : [`key${String(i).padStart(5, '0')}`, `value-${String(i).padStart(26, '0')}`],

@@ -7,11 +7,11 @@ import { compactionDue, type RecordSpan } from './compaction.ts';
 import { boxClosed } from './errors.ts';
 import { compareKeys } from './key_order.ts';
 import { Notifier, type BoxListener } from './notifier.ts';
-import { kDeleted, readRecords } from './reader.ts';
+import { DELETED, readRecords } from './reader.ts';
 import { TaskQueue } from './task_queue.ts';
 import type { BoxKey } from './values.ts';
 
-export { kBoxFileExtension, kLockFileExtension, kMaxBoxFileSize } from './box_files.ts';
+export { BOX_FILE_EXTENSION, LOCK_FILE_EXTENSION, MAX_BOX_FILE_SIZE } from './box_files.ts';
 export type { BoxEvent, BoxListener } from './notifier.ts';
 
 export interface BoxOpenOptions {
@@ -55,8 +55,8 @@ type Record3 = [BoxKey, unknown, boolean];
  * per write would leave the collector most of a write's time. A slab is never written twice; a full
  * one is dropped (and freed once its batches are written) for a new one.
  */
-const kSlabSize = 64 * 1024;
-const kSlabbed = 4096;
+const SLAB_SIZE = 64 * 1024;
+const SLABBED = 4096;
 
 function noop(): void {}
 
@@ -75,7 +75,7 @@ export class PrefBox {
   private compacting = false;
   private closed = false;
   private scratch = new ByteWriter();
-  private slab = new Uint8Array(kSlabSize);
+  private slab = new Uint8Array(SLAB_SIZE);
   private slabUsed = 0;
 
   private constructor(o: BoxOpenOptions) {
@@ -212,9 +212,9 @@ export class PrefBox {
   /** The encoded batch, in a slice of the slab when small. */
   private keep(w: ByteWriter): Uint8Array {
     const n = w.length;
-    if (n > kSlabbed) return w.copy();
-    if (this.slabUsed + n > kSlabSize) {
-      this.slab = new Uint8Array(kSlabSize);
+    if (n > SLABBED) return w.copy();
+    if (this.slabUsed + n > SLAB_SIZE) {
+      this.slab = new Uint8Array(SLAB_SIZE);
       this.slabUsed = 0;
     }
     const bytes = this.slab.subarray(this.slabUsed, this.slabUsed + n);
@@ -315,7 +315,7 @@ export class PrefBox {
     const map = this.map;
     let stale = 0;
     const result = readRecords(bytes, (key, value, type, offset, length) => {
-      if (type === kDeleted) {
+      if (type === DELETED) {
         if (map.delete(key)) stale++;
       } else {
         const entry = map.get(key);

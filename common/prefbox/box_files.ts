@@ -4,13 +4,13 @@ import type { FileHandle, FileSystem } from '../platform/platform.ts';
 import { writeCompactionFile, type RecordSpan } from './compaction.ts';
 import { PrefBoxError } from './errors.ts';
 
-export const kBoxFileExtension = '.vbox';
-export const kLockFileExtension = '.lock';
+export const BOX_FILE_EXTENSION = '.vbox';
+export const LOCK_FILE_EXTENSION = '.lock';
 
 /** The largest box file that is read whole: the most one read can take on every platform. */
-export const kMaxBoxFileSize = 2 ** 31 - 1;
+export const MAX_BOX_FILE_SIZE = 2 ** 31 - 1;
 
-const kEmpty = new Uint8Array(0);
+const EMPTY = new Uint8Array(0);
 
 function noop(): void {}
 
@@ -33,9 +33,9 @@ export class BoxFiles {
     private readonly folder: string,
     name: string,
   ) {
-    this.path = files.join(folder, `${name}${kBoxFileExtension}`);
+    this.path = files.join(folder, `${name}${BOX_FILE_EXTENSION}`);
     this.compactionPath = `${this.path}c`;
-    this.lockPath = files.join(folder, `${name}${kLockFileExtension}`);
+    this.lockPath = files.join(folder, `${name}${LOCK_FILE_EXTENSION}`);
   }
 
   /**
@@ -74,13 +74,13 @@ export class BoxFiles {
     }
     // Opening the write handle creates a missing box file, empty.
     await this.openDataHandles(undefined, read);
-    if (this.writeOffset > kMaxBoxFileSize) {
+    if (this.writeOffset > MAX_BOX_FILE_SIZE) {
       throw new PrefBoxError(
         'file_too_large',
-        `The box file ${this.path} holds ${this.writeOffset} bytes, more than the ${kMaxBoxFileSize} that can be read at once.`,
+        `The box file ${this.path} holds ${this.writeOffset} bytes, more than the ${MAX_BOX_FILE_SIZE} that can be read at once.`,
       );
     }
-    return this.writeOffset === 0 ? kEmpty : await this.readHandle!.read(0, this.writeOffset);
+    return this.writeOffset === 0 ? EMPTY : await this.readHandle!.read(0, this.writeOffset);
   }
 
   /** A read handle on `path`, or null when nothing is there; anything but a regular file is refused. */

@@ -1,10 +1,10 @@
 // Compaction: the rule that sets it off, and the writing of the compaction file from the live records.
 import { isPlatformError } from '../platform/errors.ts';
 import type { FileHandle, FileSystem } from '../platform/platform.ts';
-import { PrefBoxError, kUnexpectedEof } from './errors.ts';
+import { PrefBoxError, UNEXPECTED_EOF } from './errors.ts';
 
-const kBufferSize = 64000;
-const kEmpty = new Uint8Array(0);
+const BUFFER_SIZE = 64000;
+const EMPTY = new Uint8Array(0);
 
 /** Where a record lies in the box file. */
 export interface RecordSpan {
@@ -57,16 +57,16 @@ async function copyRecords(
   out: FileHandle,
   records: readonly RecordSpan[],
 ): Promise<void> {
-  let window: Uint8Array = kEmpty;
+  let window: Uint8Array = EMPTY;
   let windowStart = 0;
-  let piece = new Uint8Array(2 * kBufferSize);
+  let piece = new Uint8Array(2 * BUFFER_SIZE);
   let pieceLength = 0;
   let outOffset = 0;
   for (const { offset, length } of records) {
     if (offset < windowStart || offset + length > windowStart + window.length) {
-      window = await source.read(offset, Math.max(kBufferSize, length));
+      window = await source.read(offset, Math.max(BUFFER_SIZE, length));
       windowStart = offset;
-      if (window.length < length) throw new PrefBoxError('compaction_eof', kUnexpectedEof);
+      if (window.length < length) throw new PrefBoxError('compaction_eof', UNEXPECTED_EOF);
     }
     if (pieceLength + length > piece.length) {
       const bigger = new Uint8Array(Math.max(2 * piece.length, pieceLength + length));
@@ -75,7 +75,7 @@ async function copyRecords(
     }
     piece.set(window.subarray(offset - windowStart, offset - windowStart + length), pieceLength);
     pieceLength += length;
-    if (pieceLength >= kBufferSize) {
+    if (pieceLength >= BUFFER_SIZE) {
       await out.write(piece.subarray(0, pieceLength), outOffset);
       outOffset += pieceLength;
       pieceLength = 0;

@@ -21,7 +21,7 @@ export type PrefBoxErrorCode =
   | 'reopen_failed';
 
 /** The codes a box file's reading can end with when a record passes its checksum but does not decode. */
-export const kDecodingErrorCodes: ReadonlySet<PrefBoxErrorCode> = new Set<PrefBoxErrorCode>([
+export const DECODING_ERROR_CODES: ReadonlySet<PrefBoxErrorCode> = new Set<PrefBoxErrorCode>([
   'not_enough_bytes',
   'unsupported_key_type',
   'unknown_read_type',
@@ -46,21 +46,21 @@ export function isPrefBoxError(e: unknown, code?: PrefBoxErrorCode): e is PrefBo
   return e instanceof PrefBoxError && (code === undefined || e.code === code);
 }
 
-export const kBoxClosed = 'Box has already been closed.';
-export const kNotEnoughBytes = 'Not enough bytes available.';
-export const kUnsupportedKeyType = 'Unsupported key type. Frame might be corrupted.';
-export const kUnexpectedEof = 'Could not compact box: Unexpected EOF.';
+export const BOX_CLOSED = 'Box has already been closed.';
+export const NOT_ENOUGH_BYTES = 'Not enough bytes available.';
+export const UNSUPPORTED_KEY_TYPE = 'Unsupported key type. Frame might be corrupted.';
+export const UNEXPECTED_EOF = 'Could not compact box: Unexpected EOF.';
 
 export function boxClosed(): PrefBoxError {
-  return new PrefBoxError('box_closed', kBoxClosed);
+  return new PrefBoxError('box_closed', BOX_CLOSED);
 }
 
 export function notEnoughBytes(): PrefBoxError {
-  return new PrefBoxError('not_enough_bytes', kNotEnoughBytes);
+  return new PrefBoxError('not_enough_bytes', NOT_ENOUGH_BYTES);
 }
 
 export function unsupportedKeyType(): PrefBoxError {
-  return new PrefBoxError('unsupported_key_type', kUnsupportedKeyType);
+  return new PrefBoxError('unsupported_key_type', UNSUPPORTED_KEY_TYPE);
 }
 
 export function unwritable(message: string): PrefBoxError {

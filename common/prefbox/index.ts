@@ -2,9 +2,9 @@
 export { PrefStore, type PrefStoreOptions } from './store.ts';
 export {
   PrefBox,
-  kBoxFileExtension,
-  kLockFileExtension,
-  kMaxBoxFileSize,
+  BOX_FILE_EXTENSION,
+  LOCK_FILE_EXTENSION,
+  MAX_BOX_FILE_SIZE,
   type BoxEvent,
   type BoxListener,
 } from './box.ts';
@@ -12,11 +12,11 @@ export { BoxDateTime, BoxLocalDateTime, BoxRefList, Real, type BoxKey } from './
 export {
   PrefBoxError,
   isPrefBoxError,
-  kBoxClosed,
-  kDecodingErrorCodes,
+  BOX_CLOSED,
+  DECODING_ERROR_CODES,
   type PrefBoxErrorCode,
 } from './errors.ts';
 export { compareKeys } from './key_order.ts';
 export { encodeRecord, valueTypeOf, ValueType, type ValueTypeId } from './codec.ts';
-export { readRecords, kDeleted, type ReadResult, type RecordVisitor } from './reader.ts';
+export { readRecords, DELETED, type ReadResult, type RecordVisitor } from './reader.ts';
 export { crc32 } from './crc32.ts';

@@ -8,9 +8,9 @@ import { crc32 } from './crc32.ts';
 import type { BoxKey } from './values.ts';
 
 /** Type passed for a deletion record, which has no value. */
-export const kDeleted = -1;
+export const DELETED = -1;
 
-/** Called for each record in file order; `type` is the value's type number, or `kDeleted`. */
+/** Called for each record in file order; `type` is the value's type number, or `DELETED`. */
 export type RecordVisitor = (
   key: BoxKey,
   value: unknown,
@@ -90,7 +90,7 @@ export function readRecords(bytes: Uint8Array, visit: RecordVisitor): ReadResult
 
     let key: BoxKey;
     let value: unknown = undefined;
-    let type = kDeleted;
+    let type = DELETED;
     try {
       r.pos = p + 4;
       r.limit = end;

@@ -77,14 +77,14 @@ function ascii(b: Uint8Array, i: number, n: number): string {
 
 /** Character codes of a short ASCII text, gathered for one String.fromCharCode call. */
 const codes: number[] = [];
-const kShortText = 64;
+const SHORT_TEXT = 64;
 
 /** Decodes `bytes[start..end)`; malformed UTF-8 fails with the decoder's error. */
 export function readUtf8(bytes: Uint8Array, start: number, end: number): string {
   const n = end - start;
   // ASCII texts up to 64 bytes (keys and most values) are built directly: several times faster than
   // a decoder call, and without a view of the bytes to throw away. Anything else goes to the decoder.
-  if (n <= kShortText) {
+  if (n <= SHORT_TEXT) {
     let i = start;
     while (i < end && bytes[i]! < 0x80) i++;
     if (i === end) {

@@ -9,7 +9,7 @@ import {
   crc32,
   encodeRecord,
   isPrefBoxError,
-  kDecodingErrorCodes,
+  DECODING_ERROR_CODES,
   readRecords,
   Real,
   type BoxKey,
@@ -175,7 +175,7 @@ function checkReading(bytes: Uint8Array): number {
     case 'error':
       expect(result!.offset).toBe(next);
       expect(isPrefBoxError(result!.error)).toBe(true);
-      expect(kDecodingErrorCodes.has(result!.error.code)).toBe(true);
+      expect(DECODING_ERROR_CODES.has(result!.error.code)).toBe(true);
       break;
   }
   return performance.now() - started;

@@ -1,4 +1,5 @@
-import { appendFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { appendFile, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -61,6 +62,16 @@ describe('the stored look, read without the box', () => {
       for (const f of files) await appendFile(file(), f);
     }
     expect(await storedLookIsDark(folder)).toBe(dark);
+  });
+
+  it('takes nothing through a link, and does not wait on a FIFO', async () => {
+    const elsewhere = join(dir, 'elsewhere.vbox');
+    await writeFile(elsewhere, record('darkMode', true));
+    await symlink(elsewhere, file());
+    expect(await storedLookIsDark(dir)).toBe(false);
+    await rm(file());
+    execFileSync('mkfifo', [file()]);
+    expect(await storedLookIsDark(dir)).toBe(false);
   });
 
   it('reads a compaction that lost its old file', async () => {

@@ -4,9 +4,9 @@ import { encodeRecord } from '../../../common/prefbox/index.ts';
 import { concat } from './support/bytes.ts';
 import {
   afterCrash,
-  kBoxPath,
-  kCompactionPath,
-  kLockPath,
+  BOX_PATH,
+  COMPACTION_PATH,
+  LOCK_PATH,
   recordOps,
   setup,
   type Setup,
@@ -15,7 +15,7 @@ import {
 const record = (value: boolean): Uint8Array => encodeRecord('darkMode', value);
 
 function touchesCompactionFile(ops: ReturnType<typeof recordOps>): boolean {
-  return ops.some((op) => op.path === kCompactionPath);
+  return ops.some((op) => op.path === COMPACTION_PATH);
 }
 
 async function reopened(t: Setup): Promise<[unknown, unknown][]> {
@@ -28,23 +28,23 @@ describe('the compaction rule', () => {
     const box = await t.open();
     const ops = recordOps(t.files);
     for (let i = 0; i < 61; i++) await box.put('darkMode', i % 2 === 0);
-    expect(t.files.peek(kBoxPath)).toHaveLength(61 * 20);
+    expect(t.files.peek(BOX_PATH)).toHaveLength(61 * 20);
     expect(touchesCompactionFile(ops)).toBe(false);
     await box.put('darkMode', false);
-    expect(t.files.peek(kBoxPath)).toEqual(record(false));
-    expect(t.files.paths()).toEqual([kLockPath, kBoxPath]);
+    expect(t.files.peek(BOX_PATH)).toEqual(record(false));
+    expect(t.files.paths()).toEqual([LOCK_PATH, BOX_PATH]);
     expect(box.get('darkMode')).toBe(false);
   });
 
   it('a file of 62 darkMode records opens without compaction; the next write compacts it to one record', async () => {
     const t = setup();
     const content = concat(...Array.from({ length: 62 }, (_, i) => record(i % 2 === 1)));
-    t.files.put(kBoxPath, content);
+    t.files.put(BOX_PATH, content);
     const box = await t.open();
-    expect(t.files.peek(kBoxPath)).toEqual(content);
+    expect(t.files.peek(BOX_PATH)).toEqual(content);
     expect(box.get('darkMode')).toBe(true);
     await box.put('darkMode', false);
-    expect(t.files.peek(kBoxPath)).toEqual(record(false));
+    expect(t.files.peek(BOX_PATH)).toEqual(record(false));
   });
 
   it('needs the stale count above 15% of the live keys as well', async () => {
@@ -52,9 +52,9 @@ describe('the compaction rule', () => {
     const box = await t.open();
     await box.putAll(Array.from({ length: 407 }, (_, i) => [`k${i}`, i]));
     for (let i = 0; i < 61; i++) await box.put('k0', -i);
-    const size = t.files.peek(kBoxPath)!.length; // 61 / 407 is just under 0.15
+    const size = t.files.peek(BOX_PATH)!.length; // 61 / 407 is just under 0.15
     await box.put('k1', 0); // 62 / 407 is over
-    expect(t.files.peek(kBoxPath)!.length).toBeLessThan(size);
+    expect(t.files.peek(BOX_PATH)!.length).toBeLessThan(size);
     const expected = Array.from({ length: 407 }, (_, i) => `k${i}`).sort();
     expect((await reopened(t)).map(([k]) => k)).toEqual(expected);
   });
@@ -66,7 +66,7 @@ describe('the compaction rule', () => {
       await box.put('a', i);
       await box.delete('a');
     }
-    expect(t.files.peek(kBoxPath)).toEqual(new Uint8Array(0));
+    expect(t.files.peek(BOX_PATH)).toEqual(new Uint8Array(0));
   });
 });
 
@@ -86,12 +86,12 @@ describe('compaction', () => {
       encodeRecord(5, new Uint8Array([1, 2, 3])),
       encodeRecord('a', 3),
     );
-    expect(t.files.peek(kBoxPath)).toEqual(compacted);
+    expect(t.files.peek(BOX_PATH)).toEqual(compacted);
     // The records got their new offsets: later writes and a second compaction keep everything right.
     await box.put('z', 'moved');
     await box.put('b', true);
     await box.compact();
-    expect(t.files.peek(kBoxPath)).toEqual(
+    expect(t.files.peek(BOX_PATH)).toEqual(
       concat(
         encodeRecord(5, new Uint8Array([1, 2, 3])),
         encodeRecord('a', 3),
@@ -124,11 +124,11 @@ describe('compaction', () => {
     await box.put('small0', 'changed');
     const ops = recordOps(t.files);
     await box.compact();
-    const reads = ops.flatMap((op) => (op.op === 'read' && op.path === kBoxPath ? [op.length] : []));
+    const reads = ops.flatMap((op) => (op.op === 'read' && op.path === BOX_PATH ? [op.length] : []));
     expect(reads.every((n) => n >= 64000)).toBe(true);
     expect(reads).toContain(encodeRecord('big', big).length);
     const writes = ops.flatMap((op) =>
-      op.op === 'write' && op.path === kCompactionPath ? [op.data.length] : [],
+      op.op === 'write' && op.path === COMPACTION_PATH ? [op.data.length] : [],
     );
     expect(writes.length).toBeGreaterThan(2);
     expect(writes.slice(0, -1).every((n) => n >= 64000)).toBe(true);
@@ -149,7 +149,7 @@ describe('compaction', () => {
     const pending = box.put('new', 'x');
     await compaction;
     await pending;
-    expect(t.files.peek(kBoxPath)).toEqual(concat(encodeRecord('a', 2), encodeRecord('new', 'x')));
+    expect(t.files.peek(BOX_PATH)).toEqual(concat(encodeRecord('a', 2), encodeRecord('new', 'x')));
   });
 
   it('keeps the written record of a key whose newer write is still pending, in case that write fails', async () => {
@@ -160,7 +160,7 @@ describe('compaction', () => {
     const compaction = box.compact();
     let failed = false;
     t.files.setFaultHook((op) => {
-      if (op.op === 'write' && op.path === kBoxPath && !failed) {
+      if (op.op === 'write' && op.path === BOX_PATH && !failed) {
         failed = true;
         return new PlatformError('io', 'disk full');
       }
@@ -182,14 +182,14 @@ describe('compaction', () => {
     );
     await expect(box.put('darkMode', false)).rejects.toThrow('rename refused');
     // The record itself is in the file, the box file is unchanged by the compaction and stays in use.
-    expect(t.files.peek(kBoxPath)).toEqual(
+    expect(t.files.peek(BOX_PATH)).toEqual(
       concat(...Array.from({ length: 61 }, () => record(true)), record(false)),
     );
     expect(box.get('darkMode')).toBe(false);
     // The stale count was not reset: the next write compacts.
     t.files.setFaultHook(null);
     await box.put('darkMode', true);
-    expect(t.files.peek(kBoxPath)).toEqual(record(true));
+    expect(t.files.peek(BOX_PATH)).toEqual(record(true));
   });
 
   it('that fails while copying removes its file and leaves the box file as it was', async () => {
@@ -197,13 +197,13 @@ describe('compaction', () => {
     const box = await t.open();
     await box.put('a', 1);
     await box.put('a', 2);
-    const before = t.files.peek(kBoxPath);
+    const before = t.files.peek(BOX_PATH);
     t.files.setFaultHook((op) =>
-      op.op === 'write' && op.path === kCompactionPath ? new PlatformError('io', 'disk full') : undefined,
+      op.op === 'write' && op.path === COMPACTION_PATH ? new PlatformError('io', 'disk full') : undefined,
     );
     await expect(box.compact()).rejects.toThrow('disk full');
-    expect(t.files.paths()).toEqual([kLockPath, kBoxPath]);
-    expect(t.files.peek(kBoxPath)).toEqual(before);
+    expect(t.files.paths()).toEqual([LOCK_PATH, BOX_PATH]);
+    expect(t.files.peek(BOX_PATH)).toEqual(before);
     t.files.setFaultHook(null);
     await box.put('b', 1);
     expect(await reopened(t)).toEqual([
@@ -217,11 +217,11 @@ describe('compaction', () => {
     const box = await t.open();
     await box.put('a', 1);
     await box.put('a', 2);
-    const other = await t.files.open(kBoxPath, 'write');
+    const other = await t.files.open(BOX_PATH, 'write');
     await other.truncate(25);
     await other.close();
     await expect(box.compact()).rejects.toThrow('Could not compact box: Unexpected EOF.');
-    expect(t.files.paths()).toEqual([kLockPath, kBoxPath]);
+    expect(t.files.paths()).toEqual([LOCK_PATH, BOX_PATH]);
   });
 });
 
@@ -238,25 +238,25 @@ describe('a crash between the compaction steps', () => {
 
   it('with both files present, the next opening deletes the compaction file and reads the box file', async () => {
     const t = await crashAtRename();
-    expect(t.files.paths()).toEqual([kLockPath, kBoxPath, kCompactionPath]);
+    expect(t.files.paths()).toEqual([LOCK_PATH, BOX_PATH, COMPACTION_PATH]);
     const next = setup(afterCrash(t.files));
     const box = await next.open();
     expect(box.entries()).toEqual([
       ['darkMode', false],
       ['keep', 'me'],
     ]);
-    expect(next.files.paths()).toEqual([kLockPath, kBoxPath]);
-    expect(next.files.peek(kBoxPath)).toHaveLength(t.files.peek(kBoxPath)!.length);
+    expect(next.files.paths()).toEqual([LOCK_PATH, BOX_PATH]);
+    expect(next.files.peek(BOX_PATH)).toHaveLength(t.files.peek(BOX_PATH)!.length);
   });
 
   it('with only the compaction file present, the next opening restores it', async () => {
     const t = await crashAtRename();
     const disk = afterCrash(t.files);
-    await disk.delete(kBoxPath);
+    await disk.delete(BOX_PATH);
     const next = setup(disk);
     const box = await next.open();
     expect(next.lines).toEqual(['Restoring compacted file.']);
-    expect(next.files.peek(kBoxPath)).toEqual(concat(encodeRecord('keep', 'me'), record(false)));
+    expect(next.files.peek(BOX_PATH)).toEqual(concat(encodeRecord('keep', 'me'), record(false)));
     expect(box.entries()).toEqual([
       ['darkMode', false],
       ['keep', 'me'],
@@ -272,7 +272,7 @@ describe('a failed rename after a failed write that could not be cut back', () =
     await box.put('k0', 'again');
     const stage = { now: 'write' as 'write' | 'rename' | 'done' };
     t.files.setFaultHook((op) => {
-      if (stage.now === 'write' && op.path === kBoxPath) {
+      if (stage.now === 'write' && op.path === BOX_PATH) {
         // Write B lands part of its bytes and fails; cutting them back fails too.
         if (op.op === 'write') return { error: new PlatformError('io', 'disk full'), bytesWritten: 9 };
         if (op.op === 'truncate') return new PlatformError('io', 'cannot cut');

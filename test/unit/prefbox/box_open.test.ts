@@ -2,13 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { isPlatformError } from '../../../common/platform/errors.ts';
 import { createMemoryFileSystem } from '../../support/memory_files.ts';
 import { encodeRecord, PrefStore } from '../../../common/prefbox/index.ts';
-import { concat, frame, kKeyK } from './support/bytes.ts';
+import { concat, frame, KEY_K } from './support/bytes.ts';
 import {
   afterCrash,
   events,
-  kBoxPath,
-  kCompactionPath,
-  kLockPath,
+  BOX_PATH,
+  COMPACTION_PATH,
+  LOCK_PATH,
   recordOps,
   settle,
   setup,
@@ -22,8 +22,8 @@ describe('opening a box', () => {
     const t = setup();
     const box = await t.open();
     expect(box.get('darkMode', false)).toBe(false);
-    expect(t.files.paths()).toEqual([kLockPath, kBoxPath]);
-    expect(t.files.peek(kBoxPath)).toEqual(new Uint8Array(0));
+    expect(t.files.paths()).toEqual([LOCK_PATH, BOX_PATH]);
+    expect(t.files.peek(BOX_PATH)).toEqual(new Uint8Array(0));
     expect(await t.files.exists('/docs')).toBe(true);
     expect(t.lines).toEqual([]);
   });
@@ -49,7 +49,7 @@ describe('opening a box', () => {
 
   it('a box file of zero bytes opens as an empty box, with nothing cut and nothing printed', async () => {
     const t = setup();
-    t.files.put(kBoxPath, new Uint8Array(0));
+    t.files.put(BOX_PATH, new Uint8Array(0));
     const box = await t.open();
     expect(box.keys()).toEqual([]);
     expect(t.lines).toEqual([]);
@@ -58,7 +58,7 @@ describe('opening a box', () => {
   it('reads the records in file order: later ones supersede, deletions remove', async () => {
     const t = setup();
     t.files.put(
-      kBoxPath,
+      BOX_PATH,
       concat(on, encodeRecord('a', 1), off, encodeRecord('a', null, true), encodeRecord('b', 'x')),
     );
     const box = await t.open();
@@ -71,7 +71,7 @@ describe('opening a box', () => {
 
   it('issues no notifications', async () => {
     const t = setup();
-    t.files.put(kBoxPath, concat(on, off));
+    t.files.put(BOX_PATH, concat(on, off));
     const seen = events(await t.open());
     await settle();
     expect(seen).toEqual([]);
@@ -80,17 +80,17 @@ describe('opening a box', () => {
   it('cuts a write cut short, prints "Recovering corrupted box." and keeps every earlier entry', async () => {
     const t = setup();
     const tail = encodeRecord('b', 'partly written');
-    t.files.put(kBoxPath, concat(on, encodeRecord('a', 1), tail.subarray(0, 9)));
+    t.files.put(BOX_PATH, concat(on, encodeRecord('a', 1), tail.subarray(0, 9)));
     const box = await t.open();
     expect(t.lines).toEqual(['Recovering corrupted box.']);
-    expect(t.files.peek(kBoxPath)).toEqual(concat(on, encodeRecord('a', 1)));
+    expect(t.files.peek(BOX_PATH)).toEqual(concat(on, encodeRecord('a', 1)));
     expect(box.entries()).toEqual([
       ['a', 1],
       ['darkMode', true],
     ]);
     // The next record follows the last good one.
     await box.put('c', true);
-    expect(t.files.peek(kBoxPath)).toEqual(concat(on, encodeRecord('a', 1), encodeRecord('c', true)));
+    expect(t.files.peek(BOX_PATH)).toEqual(concat(on, encodeRecord('a', 1), encodeRecord('c', true)));
   });
 
   it('a file cut short at any byte of its last record opens with every earlier entry', async () => {
@@ -98,14 +98,14 @@ describe('opening a box', () => {
     const last = encodeRecord('last', new Map([['x', 'y']]));
     for (let cut = 1; cut < last.length; cut++) {
       const t = setup();
-      t.files.put(kBoxPath, concat(earlier, last.subarray(0, cut)));
+      t.files.put(BOX_PATH, concat(earlier, last.subarray(0, cut)));
       const box = await t.open();
       expect(t.lines, `cut at ${cut}`).toEqual(['Recovering corrupted box.']);
       expect(box.entries()).toEqual([
         [7, [1, 2, 3]],
         ['darkMode', true],
       ]);
-      expect(t.files.peek(kBoxPath)).toEqual(earlier);
+      expect(t.files.peek(BOX_PATH)).toEqual(earlier);
     }
   });
 
@@ -113,19 +113,19 @@ describe('opening a box', () => {
     const t = setup();
     const middle = encodeRecord('a', 'middle');
     middle[9]! ^= 0x20;
-    t.files.put(kBoxPath, concat(on, middle, encodeRecord('b', 2), off));
+    t.files.put(BOX_PATH, concat(on, middle, encodeRecord('b', 2), off));
     const box = await t.open();
     expect(t.lines).toEqual(['Recovering corrupted box.']);
-    expect(t.files.peek(kBoxPath)).toEqual(on);
+    expect(t.files.peek(BOX_PATH)).toEqual(on);
     expect(box.entries()).toEqual([['darkMode', true]]);
   });
 
   it('a record that does not decode fails the opening and leaves everything as it was', async () => {
     const t = setup();
     const content = concat(on, frame('0201 0301'), off);
-    t.files.put(kBoxPath, content);
+    t.files.put(BOX_PATH, content);
     await expect(t.open()).rejects.toThrow('Unsupported key type. Frame might be corrupted.');
-    expect(t.files.peek(kBoxPath)).toEqual(content);
+    expect(t.files.peek(BOX_PATH)).toEqual(content);
     expect(t.files.openHandleCount()).toBe(0);
     expect(() => t.store.findBox('system_prefs')).toThrow('Box not found');
     // Not registered and not locked: a second try meets the same error.
@@ -135,7 +135,7 @@ describe('opening a box', () => {
 
   it('fails with the undefined type number', async () => {
     const t = setup();
-    t.files.put(kBoxPath, frame(`${kKeyK} 0d`));
+    t.files.put(BOX_PATH, frame(`${KEY_K} 0d`));
     await expect(t.open()).rejects.toThrow(
       'Cannot read, unknown typeId: 13. Did you forget to register an adapter?',
     );
@@ -143,13 +143,13 @@ describe('opening a box', () => {
 
   it('after a deletion record darkMode reads its default', async () => {
     const t = setup();
-    t.files.put(kBoxPath, concat(on, encodeRecord('darkMode', null, true)));
+    t.files.put(BOX_PATH, concat(on, encodeRecord('darkMode', null, true)));
     expect((await t.open()).get('darkMode', false)).toBe(false);
   });
 
   it('a failing step closes the handles opened so far and leaves the name unregistered', async () => {
     const t = setup();
-    t.files.put(kBoxPath, on);
+    t.files.put(BOX_PATH, on);
     t.files.setFaultHook((op) => (op.op === 'read' ? new Error('read failed') : undefined));
     await expect(t.open()).rejects.toThrow('read failed');
     expect(t.files.openHandleCount()).toBe(0);
@@ -161,24 +161,24 @@ describe('opening a box', () => {
 describe('settling an interrupted compaction', () => {
   it('with both files, deletes the compaction file and reads the box file', async () => {
     const t = setup();
-    t.files.put(kBoxPath, concat(off, on));
-    t.files.put(kCompactionPath, on.subarray(0, 7));
+    t.files.put(BOX_PATH, concat(off, on));
+    t.files.put(COMPACTION_PATH, on.subarray(0, 7));
     const box = await t.open();
     expect(box.get('darkMode')).toBe(true);
-    expect(t.files.paths()).toEqual([kLockPath, kBoxPath]);
+    expect(t.files.paths()).toEqual([LOCK_PATH, BOX_PATH]);
     expect(t.lines).toEqual([]);
   });
 
   it('with only the compaction file, makes it the box file and prints "Restoring compacted file."', async () => {
     const t = setup();
-    t.files.put(kCompactionPath, concat(on, encodeRecord('a', 'x')));
+    t.files.put(COMPACTION_PATH, concat(on, encodeRecord('a', 'x')));
     const box = await t.open();
     expect(t.lines).toEqual(['Restoring compacted file.']);
     expect(box.entries()).toEqual([
       ['a', 'x'],
       ['darkMode', true],
     ]);
-    expect(t.files.paths()).toEqual([kLockPath, kBoxPath]);
+    expect(t.files.paths()).toEqual([LOCK_PATH, BOX_PATH]);
   });
 });
 
@@ -191,7 +191,7 @@ describe('names and the store', () => {
     expect(ops.filter((op) => op.op === 'lock')).toHaveLength(1);
     expect(t.store.findBox('system_PREFS')).toBe(a);
     expect(await t.store.openBox('system_prefs')).toBe(a);
-    expect(a.path).toBe(kBoxPath);
+    expect(a.path).toBe(BOX_PATH);
   });
 
   it('finding a box that is not open fails, also while it is still opening', async () => {
@@ -231,10 +231,10 @@ describe('the lock', () => {
   it("a refused opener leaves the holder's files alone, its compaction file included", async () => {
     const first = setup();
     await first.open();
-    first.files.put(kCompactionPath, on);
+    first.files.put(COMPACTION_PATH, on);
     const second = setup(first.files);
     await expect(second.open()).rejects.toThrow('locked');
-    expect(first.files.peek(kCompactionPath)).toEqual(on);
+    expect(first.files.peek(COMPACTION_PATH)).toEqual(on);
     expect(first.files.openHandleCount()).toBe(3);
   });
 
@@ -242,7 +242,7 @@ describe('the lock', () => {
     const t = setup();
     await (await t.open()).put('darkMode', true);
     const next = setup(afterCrash(t.files));
-    expect(next.files.paths()).toContain(kLockPath);
+    expect(next.files.paths()).toContain(LOCK_PATH);
     expect((await next.open()).get('darkMode')).toBe(true);
   });
 });

@@ -8,8 +8,8 @@ import {
   afterCrash,
   change,
   events,
-  kBoxPath,
-  kLockPath,
+  BOX_PATH,
+  LOCK_PATH,
   recordOps,
   settle,
   setup,
@@ -22,7 +22,7 @@ const diskFull = (): PlatformError => new PlatformError('io', 'disk full');
 function failWrites(t: Setup, count = 1, bytesWritten?: number): void {
   let left = count;
   t.files.setFaultHook((op) => {
-    if (op.op !== 'write' || op.path !== kBoxPath || left === 0) return undefined;
+    if (op.op !== 'write' || op.path !== BOX_PATH || left === 0) return undefined;
     left--;
     return bytesWritten === undefined ? diskFull() : { error: diskFull(), bytesWritten };
   });
@@ -39,11 +39,11 @@ describe('writing', () => {
     const seen = events(box);
     const done = box.put('darkMode', true);
     expect(box.get('darkMode', false)).toBe(true);
-    expect(t.files.peek(kBoxPath)).toEqual(new Uint8Array(0));
+    expect(t.files.peek(BOX_PATH)).toEqual(new Uint8Array(0));
     expect(seen).toEqual([]);
     await done;
     expect(seen).toEqual([change('darkMode', true)]);
-    expect(t.files.peek(kBoxPath)).toEqual(encodeRecord('darkMode', true));
+    expect(t.files.peek(BOX_PATH)).toEqual(encodeRecord('darkMode', true));
   });
 
   it('appends a record and notifies even when the value is the one stored', async () => {
@@ -52,7 +52,7 @@ describe('writing', () => {
     const seen = events(box);
     await box.put('darkMode', true);
     await box.put('darkMode', true);
-    expect(t.files.peek(kBoxPath)).toEqual(
+    expect(t.files.peek(BOX_PATH)).toEqual(
       concat(encodeRecord('darkMode', true), encodeRecord('darkMode', true)),
     );
     expect(seen).toEqual([change('darkMode', true), change('darkMode', true)]);
@@ -72,7 +72,7 @@ describe('writing', () => {
     expect(writes).toHaveLength(1);
     const expected = concat(encodeRecord('b', big), encodeRecord(1, big), encodeRecord('a', big));
     expect(writes[0]).toMatchObject({ position: 0, data: expected });
-    expect(t.files.peek(kBoxPath)).toEqual(expected);
+    expect(t.files.peek(BOX_PATH)).toEqual(expected);
   });
 
   it('runs the file tasks strictly one at a time, in call order, however slow the writes', async () => {
@@ -100,7 +100,7 @@ describe('writing', () => {
     await Promise.all(Array.from({ length: 30 }, (_, i) => box.put(`k${i % 7}`, i)));
     expect(most).toBe(1);
     const expected = concat(...Array.from({ length: 30 }, (_, i) => encodeRecord(`k${i % 7}`, i)));
-    expect(files.peek(kBoxPath)).toEqual(expected);
+    expect(files.peek(BOX_PATH)).toEqual(expected);
   });
 
   it('refuses a value or key the format cannot hold before anything changes', async () => {
@@ -120,7 +120,7 @@ describe('writing', () => {
     await settle();
     expect(box.entries()).toEqual([['a', 1]]);
     expect(seen).toEqual([]);
-    expect(t.files.peek(kBoxPath)).toEqual(encodeRecord('a', 1));
+    expect(t.files.peek(BOX_PATH)).toEqual(encodeRecord('a', 1));
   });
 
   it('deletes: a deletion record is appended and the key reads its default, also after reopening', async () => {
@@ -226,16 +226,16 @@ describe('a failed write', () => {
     const t = setup();
     const box = await t.open();
     await box.put('a', 1);
-    const before = t.files.peek(kBoxPath)!;
+    const before = t.files.peek(BOX_PATH)!;
     const seen = events(box);
     failWrites(t);
     const failing = box.put('a', 2);
     expect(box.get('a')).toBe(2);
     await expect(failing).rejects.toThrow('disk full');
     expect(box.get('a')).toBe(1);
-    expect(t.files.peek(kBoxPath)).toEqual(before);
+    expect(t.files.peek(BOX_PATH)).toEqual(before);
     await box.put('b', 3);
-    expect(t.files.peek(kBoxPath)).toEqual(concat(encodeRecord('a', 1), encodeRecord('b', 3)));
+    expect(t.files.peek(BOX_PATH)).toEqual(concat(encodeRecord('a', 1), encodeRecord('b', 3)));
     expect(seen).toEqual([change('a', 2), change('a', 1), change('b', 3)]);
     expect(await reopened(t)).toEqual([
       ['a', 1],
@@ -279,7 +279,7 @@ describe('a failed write', () => {
     await later;
     expect(box.get('a')).toBe(3);
     expect(seen).toEqual([change('a', 2), change('a', 3)]);
-    expect(t.files.peek(kBoxPath)).toEqual(concat(encodeRecord('a', 1), encodeRecord('a', 3)));
+    expect(t.files.peek(BOX_PATH)).toEqual(concat(encodeRecord('a', 1), encodeRecord('a', 3)));
   });
 
   it('after two failed writes of a key, puts back the value the file holds', async () => {
@@ -307,7 +307,7 @@ describe('a failed write', () => {
         ['b', 'gone'],
       ]),
     ).rejects.toThrow('disk full');
-    expect(t.files.peek(kBoxPath)).toEqual(encodeRecord('darkMode', false));
+    expect(t.files.peek(BOX_PATH)).toEqual(encodeRecord('darkMode', false));
     await box.put('darkMode', true);
     expect(await reopened(t)).toEqual([['darkMode', true]]);
   });
@@ -326,9 +326,9 @@ describe('a failed write', () => {
       return undefined;
     });
     await expect(box.put('a', 'x'.repeat(100))).rejects.toThrow('disk full');
-    expect(t.files.peek(kBoxPath)!.length).toBe(30);
+    expect(t.files.peek(BOX_PATH)!.length).toBe(30);
     await box.put('b', 1);
-    expect(t.files.peek(kBoxPath)).toEqual(encodeRecord('b', 1));
+    expect(t.files.peek(BOX_PATH)).toEqual(encodeRecord('b', 1));
   });
 });
 
@@ -356,11 +356,11 @@ describe('closing', () => {
     await box.close();
     await write;
     expect(box.isOpen).toBe(false);
-    expect(t.files.peek(kBoxPath)).toEqual(encodeRecord('darkMode', true));
+    expect(t.files.peek(BOX_PATH)).toEqual(encodeRecord('darkMode', true));
     expect(t.files.openHandleCount()).toBe(0);
     expect(() => t.store.findBox('system_prefs')).toThrow('Box not found');
     // The lock file stays: deleting a lock file that others may have opened would let two openers in.
-    expect(t.files.paths()).toEqual([kLockPath, kBoxPath]);
+    expect(t.files.paths()).toEqual([LOCK_PATH, BOX_PATH]);
     const again = await t.open();
     expect(again).not.toBe(box);
     expect(again.get('darkMode')).toBe(true);

@@ -5,7 +5,7 @@ import {
   BoxLocalDateTime,
   BoxRefList,
   crc32,
-  kDeleted,
+  DELETED,
   readRecords,
   Real,
   type BoxKey,
@@ -261,6 +261,6 @@ describe('encode buffer', () => {
   it('a deletion record has no type byte', () => {
     const seen: number[] = [];
     readRecords(encodeRecord(7, undefined, true), (_k, _v, type) => seen.push(type));
-    expect(seen).toEqual([kDeleted]);
+    expect(seen).toEqual([DELETED]);
   });
 });

@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { kRoot } from './support/compile.ts';
+import { ROOT } from './support/compile.ts';
 
 const program = `
 import { openBox, isPlatformError } from 'vizora/prefbox';
@@ -41,7 +41,7 @@ describe('the box as a library: vizora/prefbox', () => {
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'vizora-library-'));
     await mkdir(join(dir, 'node_modules'));
-    await symlink(kRoot, join(dir, 'node_modules', 'vizora'), 'dir');
+    await symlink(ROOT, join(dir, 'node_modules', 'vizora'), 'dir');
     await writeFile(join(dir, 'package.json'), '{"type": "module"}');
     await writeFile(join(dir, 'program.js'), program);
     await writeFile(join(dir, 'typed.ts'), typed);
@@ -75,9 +75,9 @@ describe('the box as a library: vizora/prefbox', () => {
   });
 
   it('is typed for a TypeScript program', () => {
-    const tsc = join(kRoot, 'node_modules', 'typescript', 'bin', 'tsc');
+    const tsc = join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc');
     const args = ['--noEmit', '--strict', '--module', 'nodenext', '--moduleResolution', 'nodenext'];
-    args.push('--target', 'es2022', '--types', 'node', '--typeRoots', join(kRoot, 'node_modules', '@types'));
+    args.push('--target', 'es2022', '--types', 'node', '--typeRoots', join(ROOT, 'node_modules', '@types'));
     expect(() =>
       execFileSync(process.execPath, [tsc, ...args, 'typed.ts'], { cwd: dir, encoding: 'utf8' }),
     ).not.toThrow();

@@ -15,9 +15,9 @@ import {
   Real,
 } from '../../../common/prefbox/index.ts';
 import { concat, frame } from './support/bytes.ts';
-import { compileForNode, kRoot, type Compiled } from './support/compile.ts';
+import { compileForNode, ROOT, type Compiled } from './support/compile.ts';
 
-const kFixture = join(kRoot, 'test/fixtures/prefbox/all_types.vbox');
+const FIXTURE = join(ROOT, 'test/fixtures/prefbox/all_types.vbox');
 
 interface Run {
   code: number;
@@ -42,7 +42,7 @@ afterEach(async () => {
 
 describe('prefs dump', () => {
   it('prints one JSON object per record, every value type, and the end', async () => {
-    const { code, out, err } = await prefs('dump', kFixture);
+    const { code, out, err } = await prefs('dump', FIXTURE);
     expect(err).toEqual([]);
     expect(code).toBe(0);
     expect(out).toEqual([

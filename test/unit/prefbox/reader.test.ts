@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
   encodeRecord,
-  kDeleted,
+  DELETED,
   readRecords,
   type BoxKey,
   type PrefBoxErrorCode,
   type ReadResult,
 } from '../../../common/prefbox/index.ts';
-import { concat, frame, kKeyK } from './support/bytes.ts';
+import { concat, frame, KEY_K } from './support/bytes.ts';
 
 interface Read {
   records: { key: BoxKey; value: unknown; type: number; offset: number; length: number }[];
@@ -56,7 +56,7 @@ describe('reading records', () => {
     expect(records).toEqual([
       { key: 'darkMode', value: true, type: 3, offset: 0, length: 20 },
       { key: 'darkMode', value: false, type: 3, offset: 20, length: 20 },
-      { key: 'darkMode', value: undefined, type: kDeleted, offset: 40, length: 18 },
+      { key: 'darkMode', value: undefined, type: DELETED, offset: 40, length: 18 },
     ]);
     expect(result).toEqual({ kind: 'end', end: 58 });
   });
@@ -103,11 +103,11 @@ describe('reading records', () => {
   });
 
   it('a boolean byte other than 0 and 1 reads as true', () => {
-    expect(read(frame(`${kKeyK} 03 02`)).records[0]!.value).toBe(true);
+    expect(read(frame(`${KEY_K} 03 02`)).records[0]!.value).toBe(true);
   });
 
   it('bytes between the end of a value and the checksum are skipped', () => {
-    const { records, result } = read(concat(frame(`${kKeyK} 03 00 deadbeef`), r1));
+    const { records, result } = read(concat(frame(`${KEY_K} 03 00 deadbeef`), r1));
     expect(records.map((r) => [r.key, r.value])).toEqual([
       ['k', false],
       ['darkMode', true],
@@ -126,7 +126,7 @@ describe('reading records', () => {
 
   it('a key that ends where the checksum starts makes a deletion record', () => {
     expect(read(frame('0007000000')).records).toEqual([
-      { key: 7, value: undefined, type: kDeleted, offset: 0, length: 13 },
+      { key: 7, value: undefined, type: DELETED, offset: 0, length: 13 },
     ]);
   });
 });
@@ -141,37 +141,37 @@ describe('records that pass the checksum but do not decode', () => {
     ['an integer key cut short', '00010203', notEnough],
     [
       'value type 13',
-      `${kKeyK} 0d`,
+      `${KEY_K} 0d`,
       'Cannot read, unknown typeId: 13. Did you forget to register an adapter?',
     ],
     [
       'value type 15',
-      `${kKeyK} 0f`,
+      `${KEY_K} 0f`,
       'Cannot read, unknown typeId: 15. Did you forget to register an adapter?',
     ],
     [
       'value type 19',
-      `${kKeyK} 13`,
+      `${KEY_K} 13`,
       'Cannot read, unknown typeId: 19. Did you forget to register an adapter?',
     ],
     [
       'value type 255',
-      `${kKeyK} ff`,
+      `${KEY_K} ff`,
       'Cannot read, unknown typeId: 255. Did you forget to register an adapter?',
     ],
-    ['a text longer than its record', `${kKeyK} 04 05000000 6162`, notEnough],
-    ['a huge count of integers', `${kKeyK} 06 ffffffff`, notEnough],
-    ['a double cut short', `${kKeyK} 02 000000`, notEnough],
-    ['a boolean with no byte', `${kKeyK} 03`, notEnough],
+    ['a text longer than its record', `${KEY_K} 04 05000000 6162`, notEnough],
+    ['a huge count of integers', `${KEY_K} 06 ffffffff`, notEnough],
+    ['a double cut short', `${KEY_K} 02 000000`, notEnough],
+    ['a boolean with no byte', `${KEY_K} 03`, notEnough],
     [
       'a key type 2 inside references',
-      `${kKeyK} 0c 01000000 01 62 0201`,
+      `${KEY_K} 0c 01000000 01 62 0201`,
       'Unsupported key type. Frame might be corrupted.',
     ],
-    ['a map value cut short', `${kKeyK} 0b 01000000 03 01`, notEnough],
+    ['a map value cut short', `${KEY_K} 0b 01000000 03 01`, notEnough],
     [
       'an integer of any size that is not decimal text',
-      `${kKeyK} 11 02 3078`,
+      `${KEY_K} 11 02 3078`,
       'Cannot read an integer of any size',
     ],
   ])('%s', (_name, body, message) => {
@@ -185,10 +185,10 @@ describe('records that pass the checksum but do not decode', () => {
   });
 
   it.each([
-    ['in a text value', `${kKeyK} 04 02000000 c328`],
+    ['in a text value', `${KEY_K} 04 02000000 c328`],
     ['in a text key', '0102 c328 0301'],
-    ['in a lone continuation byte', `${kKeyK} 09 01000000 01000000 80`],
-    ['in a long text', `${kKeyK} 04 50000000 ${'61'.repeat(79)}ff`],
+    ['in a lone continuation byte', `${KEY_K} 09 01000000 01000000 80`],
+    ['in a long text', `${KEY_K} 04 50000000 ${'61'.repeat(79)}ff`],
   ])('malformed UTF-8 %s fails with the decoder error', (_name, body) => {
     const { result } = read(frame(body));
     expect(result.kind).toBe('error');

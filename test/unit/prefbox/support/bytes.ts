@@ -30,4 +30,4 @@ export function frame(body: string): Uint8Array {
 }
 
 /** The key "k" in its text-key encoding. */
-export const kKeyK = '01016b';
+export const KEY_K = '01016b';

@@ -5,7 +5,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 
-export const kRoot = resolve(fileURLToPath(new URL('../../../../', import.meta.url)));
+export const ROOT = resolve(fileURLToPath(new URL('../../../../', import.meta.url)));
 
 export interface Compiled {
   /** Path of the compiled form of a module given relative to the project root. */
@@ -14,9 +14,9 @@ export interface Compiled {
 }
 
 export function compileForNode(entries: string[]): Compiled {
-  mkdirSync(join(kRoot, '.tmp'), { recursive: true });
-  const outDir = mkdtempSync(join(kRoot, '.tmp', 'prefbox-'));
-  const queue = entries.map((e) => resolve(kRoot, e));
+  mkdirSync(join(ROOT, '.tmp'), { recursive: true });
+  const outDir = mkdtempSync(join(ROOT, '.tmp', 'prefbox-'));
+  const queue = entries.map((e) => resolve(ROOT, e));
   const done = new Set<string>();
   while (queue.length > 0) {
     const file = queue.pop()!;
@@ -35,7 +35,7 @@ export function compileForNode(entries: string[]): Compiled {
         rewriteRelativeImportExtensions: true,
       },
     });
-    const target = join(outDir, relative(kRoot, file)).replace(/\.ts$/, '.js');
+    const target = join(outDir, relative(ROOT, file)).replace(/\.ts$/, '.js');
     mkdirSync(dirname(target), { recursive: true });
     writeFileSync(target, outputText);
   }

@@ -5,10 +5,10 @@ import {
 } from '../../../support/memory_files.ts';
 import { PrefStore, type BoxEvent, type PrefBox } from '../../../../common/prefbox/index.ts';
 
-export const kFolder = '/docs';
-export const kBoxPath = '/docs/system_prefs.vbox';
-export const kCompactionPath = '/docs/system_prefs.vboxc';
-export const kLockPath = '/docs/system_prefs.lock';
+export const FOLDER = '/docs';
+export const BOX_PATH = '/docs/system_prefs.vbox';
+export const COMPACTION_PATH = '/docs/system_prefs.vboxc';
+export const LOCK_PATH = '/docs/system_prefs.lock';
 
 export interface Setup {
   files: MemoryFileSystem;
@@ -22,7 +22,7 @@ export interface Setup {
 export function setup(files: MemoryFileSystem = createMemoryFileSystem({ requireFolders: true })): Setup {
   const lines: string[] = [];
   const store = new PrefStore({ files, log: (line) => lines.push(line) });
-  store.setFolder(kFolder);
+  store.setFolder(FOLDER);
   return { files, store, lines, open: () => store.openBox('system_prefs') };
 }
 
