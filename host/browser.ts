@@ -143,6 +143,11 @@ export function lookArgs(dark: boolean): string[] {
   return dark ? ['--force-dark-mode'] : [];
 }
 
+/** For a dark look the window's toolkit too is dark: an X window is otherwise light until it is drawn. */
+export function lookEnv(dark: boolean): Record<string, string> {
+  return dark ? { GTK_THEME: 'Adwaita:dark' } : {};
+}
+
 export function runningAsRoot(): boolean {
   return process.getuid?.() === 0;
 }

@@ -46,9 +46,15 @@ export function explainingLines(lines: readonly string[]): string[] {
   return lines.filter((l) => l !== '' && !/\bD-?Bus\b|dbus\//i.test(l)).slice(-2);
 }
 
-export function openBrowserWindow(file: string, args: readonly string[], appOrigin: string): BrowserWindow {
+export function openBrowserWindow(
+  file: string,
+  args: readonly string[],
+  appOrigin: string,
+  env: NodeJS.ProcessEnv = process.env,
+): BrowserWindow {
   const child: ChildProcess = spawn(file, args, {
     stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
+    env,
   });
   const lines: string[] = [];
   let partial = '';

@@ -9,7 +9,7 @@ import { createNodeHttpClient, preloadHttps } from './http_client.ts';
 import { createNodeFolders } from './folders.ts';
 import { nodeIdentity } from './identity.ts';
 import { pageInLook, storedLookIsDark } from './launch_look.ts';
-import { browserArgs, browserNotFoundMessage, findBrowser, runningAsRoot } from './browser.ts';
+import { browserArgs, browserNotFoundMessage, findBrowser, lookEnv, runningAsRoot } from './browser.ts';
 import { explainingLines, openBrowserWindow, profileHolder, type BrowserWindow } from './browser_window.ts';
 import { claimInstance } from './instance.ts';
 
@@ -138,15 +138,12 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
 
   const profileDir = path.join(documents, 'browser-profile');
   await mkdir(profileDir, { recursive: true });
+  const dark = await storedLookIsDark(documents);
   const window = openBrowserWindow(
     browser!,
-    browserArgs({
-      url: bridge.appUrl,
-      profileDir,
-      isRoot: runningAsRoot(),
-      dark: await storedLookIsDark(documents),
-    }),
+    browserArgs({ url: bridge.appUrl, profileDir, isRoot: runningAsRoot(), dark }),
     new URL(bridge.appUrl).origin,
+    { ...process.env, ...lookEnv(dark) },
   );
   parts.window = window;
   let sawSession = false;
