@@ -101,7 +101,7 @@ export async function startBridgeServer(deps: BridgeDeps): Promise<BridgeServer>
   function onConnection(ws: WebSocket): void {
     let session: Session | null = null;
     const refuse = setTimeout(() => ws.close(BRIDGE_REFUSED, 'No hello'), HELLO_TIMEOUT_MS);
-    ws.on('message', (data: Buffer, isBinary: boolean) => {
+    const onMessage = (data: Buffer, isBinary: boolean): void => {
       if (session === null) {
         const outcome = sessions.hello(data, isBinary);
         if (outcome.kind !== 'welcome') {
@@ -124,7 +124,18 @@ export async function startBridgeServer(deps: BridgeDeps): Promise<BridgeServer>
         ws.close(BRIDGE_REFUSED, 'Malformed call');
         return;
       }
-      void onCall(session, ws, new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+      const s = session;
+      void onCall(s, ws, new Uint8Array(data.buffer, data.byteOffset, data.byteLength)).catch(() =>
+        ws.terminate(),
+      );
+    };
+    ws.on('message', (data: Buffer, isBinary: boolean) => {
+      // Nothing a window sends may throw out of here and take the host down.
+      try {
+        onMessage(data, isBinary);
+      } catch {
+        ws.terminate();
+      }
     });
     ws.on('close', () => {
       clearTimeout(refuse);
