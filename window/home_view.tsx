@@ -1,7 +1,7 @@
 // The home screen as drawn from its state: title bar, image panel and options panel.
 import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import * as ContextMenu from '@radix-ui/react-context-menu';
-import { Download, Mars, Moon, Shuffle, Sun, Venus } from 'lucide-react';
+import { Download, Mars, Moon, Shuffle, Sun, Venus } from './icons.tsx';
 import { ANY_GENDER, FEMALE, MALE, type HomeState, type HomeStore } from './home_store.ts';
 import { CustomTheme, raisedPanelStyle } from './custom_theme.ts';
 import { argbToCss, DOWNLOAD_COLOR } from './palette.ts';
