@@ -15,6 +15,7 @@ import {
   type BoxKey,
 } from '../../common/prefbox/index.ts';
 import { fuzzRuns, fuzzTimeout } from './runs.ts';
+import { frameBytes } from '../unit/prefbox/support/bytes.ts';
 
 const key: fc.Arbitrary<BoxKey> = fc.oneof(
   fc.string({ maxLength: 12 }),
@@ -50,16 +51,6 @@ const { value } = fc.letrec<{ value: unknown }>((tie) => ({
 
 function latin1(s: string): string {
   return Array.from(s, (c) => (c.charCodeAt(0) > 255 ? 'x' : c)).join('');
-}
-
-/** A record with a right length and checksum around `body`. */
-function framed(body: Uint8Array): Uint8Array {
-  const out = new Uint8Array(body.length + 8);
-  const view = new DataView(out.buffer);
-  view.setUint32(0, out.length, true);
-  out.set(body, 4);
-  view.setUint32(out.length - 4, crc32(out, 0, out.length - 4), true);
-  return out;
 }
 
 /** A key's bytes and then a value type byte followed by anything: passes the checksum, may not decode. */

@@ -20,7 +20,11 @@ export function concat(...parts: Uint8Array[]): Uint8Array {
 
 /** A record around `body` (key and value bytes, as hex) with a right length field and checksum. */
 export function frame(body: string): Uint8Array {
-  const b = fromHex(body);
+  return frameBytes(fromHex(body));
+}
+
+/** A record with a right length and checksum around `b`. */
+export function frameBytes(b: Uint8Array): Uint8Array {
   const out = new Uint8Array(b.length + 8);
   const view = new DataView(out.buffer);
   view.setUint32(0, out.length, true);
