@@ -65,7 +65,7 @@ const randomBody = fc
 const record = fc.oneof(
   { weight: 5, arbitrary: fc.tuple(key, value).map(([k, v]) => encodeRecord(k, v)) },
   { weight: 1, arbitrary: key.map((k) => encodeRecord(k, undefined, true)) },
-  { weight: 2, arbitrary: randomBody.map(framed) },
+  { weight: 2, arbitrary: randomBody.map(frameBytes) },
 );
 
 /** One damage done to a file: a bit flip, a cut, a length field or type byte rewritten, bytes inserted. */
