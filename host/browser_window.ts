@@ -46,11 +46,17 @@ export function explainingLines(lines: readonly string[]): string[] {
   return lines.filter((l) => l !== '' && !/\bD-?Bus\b|dbus\//i.test(l)).slice(-2);
 }
 
+/**
+ * Starts the browser with `args` (the app's page at its bare address). `keyedUrl`, when given, is
+ * the same page with its launch key in the fragment: the first app page is sent there over the
+ * pipe, a same-document navigation, so that the key never stands on a command line.
+ */
 export function openBrowserWindow(
   file: string,
   args: readonly string[],
   appOrigin: string,
   env: NodeJS.ProcessEnv = process.env,
+  keyedUrl: string | null = null,
 ): BrowserWindow {
   const child: ChildProcess = spawn(file, args, {
     stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
@@ -112,6 +118,7 @@ export function openBrowserWindow(
       if (info === undefined || info.type !== 'page') return;
       if (info.url.startsWith(appOrigin)) {
         appPages.add(info.targetId);
+        if (!sawAppPage) giveKey(info.targetId);
         sawAppPage = true;
       } else {
         appPages.delete(info.targetId);
@@ -122,7 +129,20 @@ export function openBrowserWindow(
     }
   }
 
-  function send(method: string, params: object = {}): Promise<unknown> {
+  function giveKey(targetId: string): void {
+    if (keyedUrl === null) return;
+    const url = keyedUrl;
+    keyedUrl = null;
+    void (async () => {
+      const { sessionId } = (await send('Target.attachToTarget', { targetId, flatten: true })) as {
+        sessionId: string;
+      };
+      await send('Page.navigate', { url }, sessionId);
+      await send('Target.detachFromTarget', { sessionId });
+    })().catch(() => undefined);
+  }
+
+  function send(method: string, params: object = {}, sessionId?: string): Promise<unknown> {
     if (child.exitCode !== null || child.signalCode !== null || !toBrowser.writable) {
       return Promise.reject(new Error('The browser has ended.'));
     }
@@ -131,7 +151,7 @@ export function openBrowserWindow(
       pending.set(id, (reply) =>
         reply.error !== undefined ? reject(new Error(JSON.stringify(reply.error))) : resolve(reply.result),
       );
-      toBrowser.write(`${JSON.stringify({ id, method, params })}\0`);
+      toBrowser.write(`${JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) })}\0`);
     });
   }
 

@@ -2,7 +2,9 @@
 // signal, ends everything within about a second.
 import os from 'node:os';
 import path from 'node:path';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { pathToFileURL } from 'node:url';
 import { startBridgeServer, type BridgeServer } from './bridge/server.ts';
 import { createNodeFileSystem, preloadFileLocks } from './node_files.ts';
 import { createNodeHttpClient, preloadHttps } from './http_client.ts';
@@ -51,6 +53,7 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
     offline?: { baseUrl: string; close(): Promise<void> };
   } = {};
   let release: () => Promise<void> = async () => undefined;
+  let removeLaunchPage: () => Promise<void> = async () => undefined;
 
   let stopping: Promise<void> | null = null;
   const stop = (): Promise<void> => {
@@ -59,6 +62,7 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
         parts.window?.close(),
         parts.bridge?.close(),
         parts.offline?.close(),
+        removeLaunchPage(),
         release(),
       ]).then(() => undefined),
       new Promise<void>((resolve) => setTimeout(resolve, STOP_LIMIT_MS).unref()),
@@ -139,11 +143,24 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
   const profileDir = path.join(documents, 'browser-profile');
   await mkdir(profileDir, { recursive: true });
   const dark = await storedLookIsDark(documents);
+  // No command line carries the key (every local user can read them): the window opens the bare
+  // address and gets its key over the pipe. A browser already running on the profile would take
+  // the window over, out of the pipe's reach: that one opens a launch page that only this user can
+  // read, which leads on to the keyed address.
+  let url = bridge.pageUrl;
+  let keyed: string | null = bridge.appUrl;
+  if (profileHolder(profileDir, os.hostname()) !== null) {
+    const launch = await writeLaunchPage(documents, bridge.appUrl, dark);
+    removeLaunchPage = launch.remove;
+    url = launch.url;
+    keyed = null;
+  }
   const window = openBrowserWindow(
     browser!,
-    browserArgs({ url: bridge.appUrl, profileDir, isRoot: runningAsRoot(), dark }),
+    browserArgs({ url, profileDir, isRoot: runningAsRoot(), dark }),
     new URL(bridge.appUrl).origin,
     { ...process.env, ...lookEnv(dark) },
+    keyed,
   );
   parts.window = window;
   let sawSession = false;
@@ -179,6 +196,7 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
     const holder = profileHolder(profileDir, os.hostname());
     if (holder !== null && holder !== window.pid) {
       const wait = setTimeout(() => {
+        void removeLaunchPage();
         if (bridge.sessionCount() === 0) {
           console.error('vizora: the browser handed the window to a running browser, which did not open it.');
           end(EXIT.failed);
@@ -186,6 +204,7 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
       }, HANDOVER_WAIT_MS);
       onLastGone = () => {
         clearTimeout(wait);
+        void removeLaunchPage();
         end(EXIT.ok);
       };
       return;
@@ -202,4 +221,22 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
     end(EXIT.failed);
   });
   return { done };
+}
+
+/**
+ * A page in the data folder (the user's alone) that leads on to the keyed address, for a browser
+ * that the host cannot reach over its pipe.
+ */
+async function writeLaunchPage(
+  documents: string,
+  keyedUrl: string,
+  dark: boolean,
+): Promise<{ url: string; remove: () => Promise<void> }> {
+  const file = path.join(documents, `launch-${randomBytes(9).toString('base64url')}.html`);
+  const page =
+    '<!doctype html><meta charset="utf-8"><title>Vizora</title>' +
+    `<style>html{background:${dark ? '#24272c' : '#e0e5ec'}}</style>` +
+    `<script>location.replace(${JSON.stringify(keyedUrl)})</script>`;
+  await writeFile(file, page, { mode: 0o600, flag: 'wx' });
+  return { url: pathToFileURL(file).href, remove: () => rm(file, { force: true }) };
 }

@@ -43,8 +43,10 @@ export interface BridgeServer {
   readonly port: number;
   /** The one-time token of the launch address; spent by the first window that brings it. */
   readonly launchToken: string;
-  /** The address the window opens; the token travels in the fragment, never to the server's logs. */
+  /** The address with the launch token; the token travels in the fragment, never to the server's logs. */
   readonly appUrl: string;
+  /** The page's address without any token: what may stand on a command line. */
+  readonly pageUrl: string;
   readonly server: Server;
   /** Number of window sessions connected now. */
   sessionCount(): number;
@@ -174,6 +176,7 @@ export async function startBridgeServer(deps: BridgeDeps): Promise<BridgeServer>
     port,
     launchToken: sessions.launchToken,
     appUrl: `http://127.0.0.1:${port}/#key=${sessions.launchToken}`,
+    pageUrl: `http://127.0.0.1:${port}/`,
     server,
     sessionCount: () => sessions.count,
     onLastSessionGone: (fn) => sessions.onLastGone(fn),

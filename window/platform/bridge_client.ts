@@ -205,12 +205,35 @@ interface Session {
   welcome: BridgeWelcome;
 }
 
-function startSession(opts: BridgeOptions): Promise<Session> {
-  const hello = opts.hello ?? takeHello();
+/**
+ * How long a page that has no key yet waits for one: the desktop host opens the window at the bare
+ * address and hands the key over its private channel to the browser, as a change of the fragment.
+ */
+export const KEY_WAIT_MS = 5000;
+
+/** The hello of this page, waiting up to `waitMs` for the key to arrive in the address. */
+export function awaitHello(waitMs: number = KEY_WAIT_MS): Promise<BridgeHello | null> {
+  const now = takeHello();
+  if (now) return Promise.resolve(now);
+  return new Promise((resolve) => {
+    const done = (hello: BridgeHello | null): void => {
+      clearTimeout(timer);
+      removeEventListener('hashchange', onHash);
+      resolve(hello);
+    };
+    const onHash = (): void => {
+      const hello = takeHello();
+      if (hello) done(hello);
+    };
+    const timer = setTimeout(() => done(null), waitMs);
+    addEventListener('hashchange', onHash);
+  });
+}
+
+async function startSession(opts: BridgeOptions): Promise<Session> {
+  const hello = opts.hello ?? (await awaitHello());
   if (!hello) {
-    return Promise.reject(
-      new PlatformError('denied', 'Open Vizora with the "vizora" command; this page has no access key.'),
-    );
+    throw new PlatformError('denied', 'Open Vizora with the "vizora" command; this page has no access key.');
   }
   const base = opts.base ?? location.origin;
   const url = base.replace(/^http/, 'ws') + BRIDGE_PATH;
