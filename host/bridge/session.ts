@@ -1,9 +1,8 @@
 // Window sessions: who may open one, and what one holds.
 //
-// The host makes a one-time launch token for the window's address. The first hello that brings
-// it spends it and gets the session credential, which only that window keeps (for its reloads).
-// So the launch address, which other users can read from the process list, opens nothing once
-// the window has started.
+// The host makes a one-time launch token, which reaches the window's address by no command line.
+// The first hello that brings it spends it and gets the session credential, which only that
+// window keeps (for its reloads). So a keyed address, once used, opens nothing more.
 import { randomBytes } from 'node:crypto';
 import type { FileHandle } from '../../common/platform/platform.ts';
 import { PlatformError } from '../../common/platform/errors.ts';
