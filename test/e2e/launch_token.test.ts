@@ -44,7 +44,7 @@ async function processes(): Promise<Proc[]> {
 async function commandLinesOf(root: number, text: string): Promise<Proc[]> {
   const all = await processes();
   const mine = new Set([root]);
-  for (let grew = true; grew; ) {
+  for (let grew = true; grew;) {
     grew = false;
     for (const p of all) {
       if (!mine.has(p.pid) && mine.has(p.ppid)) {
