@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { platformHandlers } from '../../host/bridge/handlers.ts';
+import { revealCommand } from '../../host/reveal.ts';
+import { isPlatformError, PlatformError } from '../../common/platform/errors.ts';
+import type { Session } from '../../host/bridge/session.ts';
+import { createMemoryFileSystem } from '../support/memory_files.ts';
+
+function setUp() {
+  const files = createMemoryFileSystem();
+  const revealed: string[] = [];
+  const handlers = platformHandlers({
+    folders: { documents: async () => '/data', downloads: async () => '/dl' },
+    http: { getText: async () => '', getBytes: async () => new Uint8Array() },
+    files,
+    // Only the downloads folder is a place to save in.
+    allowed: async (given) => {
+      if (!given.startsWith('/dl/')) throw new PlatformError('denied', 'outside');
+      return given;
+    },
+    reveal: async (path) => {
+      revealed.push(path);
+    },
+  });
+  const session: Session = { handles: new Map(), nextHandle: 1, opening: 0, closed: false };
+  return { files, handles: handlers, revealed, session };
+}
+
+describe('showing a saved file', () => {
+  it('shows only a file this run saved', async () => {
+    const { files, handles, revealed, session } = setUp();
+    await files.createFolder('/dl');
+    await files.writeNew('/dl/other.png', new Uint8Array([1]));
+    const refused = await handles.revealFile(session, { path: '/dl/other.png' }, undefined).catch((e) => e);
+    expect(isPlatformError(refused, 'denied')).toBe(true);
+    await handles.writeNew(session, { path: '/dl/vizora.png' }, new Uint8Array([2]));
+    await handles.revealFile(session, { path: '/dl/vizora.png' }, undefined);
+    expect(revealed).toEqual(['/dl/vizora.png']);
+  });
+
+  it('refuses a path outside the save folders before anything runs', async () => {
+    const { handles, revealed, session } = setUp();
+    const refused = await handles.revealFile(session, { path: '/etc/passwd' }, undefined).catch((e) => e);
+    expect(isPlatformError(refused, 'denied')).toBe(true);
+    expect(revealed).toEqual([]);
+  });
+
+  it.each<[NodeJS.Platform, string, string[]]>([
+    ['linux', 'xdg-open', ['/home/u/Downloads']],
+    ['darwin', 'open', ['-R', '/home/u/Downloads/vizora.png']],
+    ['win32', 'explorer.exe', ['/select,/home/u/Downloads/vizora.png']],
+  ])('on %s starts %s %j, with no shell between', (platform, program, args) => {
+    expect(revealCommand('/home/u/Downloads/vizora.png', platform)).toEqual({ program, args });
+  });
+});
