@@ -210,6 +210,14 @@ describe('the window', () => {
       const v = start();
       // The running browser draws it, with its own class.
       const w = await appWindow('Chromium');
+      // It was led to the key by a launch page that only this user can read.
+      const { readdir, stat } = await import('node:fs/promises');
+      const launchPages = async () =>
+        (await readdir(folders.data)).filter((f) => /^launch-.*\.html$/.test(f));
+      expect(await launchPages()).toHaveLength(1);
+      for (const f of await launchPages()) {
+        expect((await stat(path.join(folders.data, f))).mode & 0o077).toBe(0);
+      }
       // Past the old fixed grace, the command still runs with its window.
       await sleep(1500);
       expect(v.child.exitCode).toBeNull();
@@ -219,6 +227,7 @@ describe('the window', () => {
       const { code, at } = await v.exited;
       expect(code).toBe(0);
       expect(at - closedAt).toBeLessThan(1500);
+      expect(await launchPages()).toEqual([]);
     } finally {
       other.kill('SIGKILL');
     }
