@@ -68,7 +68,10 @@ describe('keyboard shortcuts', () => {
     await expect.poll(faceRequests).toHaveLength(2);
     await expect.poll(() => shownColour(page)).toEqual(centreColour(fx.faces.imageBytes(2)));
     await page.keyboard.press('Control+s');
-    await expect.poll(listing).toEqual(['vizora.png']);
+    // The confirmation comes once the bytes are written; the name is there as soon as the file is made.
+    const saved = path.join(fx.folders.downloads, 'vizora.png');
+    await expect.poll(() => status(page)).toBe(`The image has been downloaded successfully to ${saved}`);
+    expect(await listing()).toEqual(['vizora.png']);
     expect(new Uint8Array(await readFile(path.join(fx.folders.downloads, 'vizora.png')))).toEqual(
       fx.faces.imageBytes(2),
     );
