@@ -8,6 +8,8 @@ import type { Readable, Writable } from 'node:stream';
 
 /** How many of the browser's last output lines are kept for a failure message. */
 const KEPT_LINES = 12;
+/** How long an ended browser's output may take to end after it. */
+const OUTPUT_WAIT_MS = 200;
 
 export interface BrowserExit {
   code: number | null;
@@ -155,12 +157,19 @@ export function openBrowserWindow(
     });
   }
 
+  // The exit can come before the last of the browser's output has been read: its last lines say why it
+  // ended, so wait for the output to end too, briefly (a helper process may hold the pipe open).
+  const outputEnded = Promise.all(
+    [child.stdout, child.stderr].map((s) => (s ? new Promise((r) => s.once('close', r)) : null)),
+  );
   const exited = new Promise<BrowserExit>((resolve) => {
     child.once('exit', (code, signal) => {
       for (const reply of pending.values()) reply({ error: 'ended' });
       pending.clear();
       resolveGone();
-      resolve({ code, signal });
+      void Promise.race([outputEnded, new Promise((r) => setTimeout(r, OUTPUT_WAIT_MS))]).then(() =>
+        resolve({ code, signal }),
+      );
     });
   });
   const spawnError = new Promise<Error>((resolve) => child.once('error', resolve));

@@ -122,6 +122,16 @@ async function appWindow(cls = 'Vizora') {
 }
 
 /** A face service that takes every request and never answers. */
+/** Closes the window (Ctrl+W, as a window manager's close would): the command ends at once, with 0. */
+async function closeAndSeeItEnd(windowId: string, v: Vizora): Promise<void> {
+  await display.x('xdotool', 'windowfocus', '--sync', windowId);
+  const closedAt = Date.now();
+  await display.x('xdotool', 'key', '--clearmodifiers', 'ctrl+w');
+  const { code, at } = await v.exited;
+  expect(code).toBe(0);
+  expect(at - closedAt).toBeLessThan(1500);
+}
+
 async function silentService(): Promise<string> {
   const server = createServer(() => undefined);
   servers.push(server);
@@ -150,12 +160,7 @@ describe('the window', () => {
     }, "Vizora's icon on the window");
 
     // Closing it (Ctrl+W, as a window manager's close would) ends the command at once, browser and all.
-    await display.x('xdotool', 'windowfocus', '--sync', w.id);
-    const closedAt = Date.now();
-    await display.x('xdotool', 'key', '--clearmodifiers', 'ctrl+w');
-    const { code, at } = await v.exited;
-    expect(code).toBe(0);
-    expect(at - closedAt).toBeLessThan(1500);
+    await closeAndSeeItEnd(w.id, v);
     expect(v.output()).toBe('');
     await until(
       async () => ((await processesWith(folders.data)).length === 0 ? true : null),
@@ -221,12 +226,7 @@ describe('the window', () => {
       // Past the old fixed grace, the command still runs with its window.
       await sleep(1500);
       expect(v.child.exitCode).toBeNull();
-      await display.x('xdotool', 'windowfocus', '--sync', w.id);
-      const closedAt = Date.now();
-      await display.x('xdotool', 'key', '--clearmodifiers', 'ctrl+w');
-      const { code, at } = await v.exited;
-      expect(code).toBe(0);
-      expect(at - closedAt).toBeLessThan(1500);
+      await closeAndSeeItEnd(w.id, v);
       expect(await launchPages()).toEqual([]);
     } finally {
       other.kill('SIGKILL');

@@ -176,6 +176,19 @@ describe('browserArgs', () => {
 });
 
 describe('what the browser said', () => {
+  it('keeps the lines written as it ended, also by a process still holding its output', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'vizora-dying-'));
+    const browser = path.join(dir, 'dying-browser');
+    // The browser ends at once; a helper of its own says why a moment later on the same output.
+    writeFileSync(browser, '#!/bin/sh\n(sleep 0.1; echo "Missing X server or \\$DISPLAY" >&2) &\nexit 1\n', {
+      mode: 0o755,
+    });
+    const window = openBrowserWindow(browser, [], 'x');
+    expect(await window.exited).toEqual({ code: 1, signal: null });
+    expect(window.lastLines()).toEqual(['Missing X server or $DISPLAY']);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
   it('keeps the message of a log line and drops the desktop-bus noise', () => {
     const raw = [
       '[1:2:1220/050937.406977:ERROR:dbus/bus.cc:405] Failed to connect to the bus: no socket',
