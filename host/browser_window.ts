@@ -43,9 +43,15 @@ export function stripLogPrefix(line: string): string {
   return line.replace(/^\[[^\]]*:(?:VERBOSE\d*|INFO|WARNING|ERROR|FATAL)[^\]]*\]\s*/, '').trim();
 }
 
-/** The lines that explain a failed start: the last two, without the desktop-bus noise. */
+/**
+ * Lines that never explain a failed start: the desktop bus, a helper writing to a pipe that is already
+ * closed, a launcher script's own shell errors.
+ */
+const NOISE = /\bD-?Bus\b|dbus\/|^write: Broken pipe\b|: \d+: \[: .*unexpected operator$/i;
+
+/** The lines that explain a failed start: the last two, without the noise. */
 export function explainingLines(lines: readonly string[]): string[] {
-  return lines.filter((l) => l !== '' && !/\bD-?Bus\b|dbus\//i.test(l)).slice(-2);
+  return lines.filter((l) => l !== '' && !NOISE.test(l)).slice(-2);
 }
 
 /**
