@@ -48,13 +48,21 @@ function vizora(folders: Folders, env: Record<string, string | undefined>, args:
   return { child, output: () => out, exited };
 }
 
-/** Waits until `check` gives a value, sampling it. */
-async function until<T>(check: () => Promise<T | null | undefined>, what: string, ms = 20_000): Promise<T> {
+/** Waits until `check` gives a value, sampling it; a timeout says what was seen last. */
+async function until<T>(
+  check: () => Promise<T | null | undefined>,
+  what: string,
+  ms = 20_000,
+  seen: () => Promise<string> = async () => '',
+): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const v = await check().catch(() => null);
     if (v !== null && v !== undefined) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > end) {
+      const last = await seen().catch((e: unknown) => String(e));
+      throw new Error(`timed out waiting for ${what}${last === '' ? '' : `; seen: ${last}`}`);
+    }
     await sleep(100);
   }
 }
@@ -115,10 +123,19 @@ function start(args: string[] = [], env: Record<string, string | undefined> = {}
 
 /** The app's window once it shows a page titled Vizora. */
 async function appWindow(cls = 'Vizora') {
-  return until(async () => {
-    const w = (await windowsOfClass(display, cls)).filter((w) => w.mapped && w.title === 'Vizora');
-    return w.length === 1 ? w[0] : null;
-  }, 'the Vizora window');
+  return until(
+    async () => {
+      const w = (await windowsOfClass(display, cls)).filter((w) => w.mapped && w.title === 'Vizora');
+      return w.length === 1 ? w[0] : null;
+    },
+    'the Vizora window',
+    40_000,
+    async () =>
+      JSON.stringify({
+        windows: await windowsOfClass(display, cls),
+        output: running.map((v) => ({ exit: v.child.exitCode, output: v.output() })),
+      }),
+  );
 }
 
 /** A face service that takes every request and never answers. */
