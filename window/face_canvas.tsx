@@ -2,6 +2,52 @@ import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { argbToCss, FOREGROUND_COLOR } from './palette.ts';
 
+/** Decodes a face's bytes into a bitmap. */
+function decode(bytes: Uint8Array): Promise<ImageBitmap> {
+  return createImageBitmap(new Blob([bytes as BlobPart]));
+}
+
+/**
+ * Decodes each new face from the moment its bytes arrive, while React is still drawing the screen for it,
+ * and hands the bitmap to the canvas. A face replaced before it was drawn has its bitmap closed.
+ */
+export class FaceDecoder {
+  private ahead: { bytes: Uint8Array; bitmap: Promise<ImageBitmap> } | null = null;
+  private latest: Uint8Array | null = null;
+
+  /** Starts decoding `bytes` unless they are the face decoded last. */
+  start(bytes: Uint8Array): void {
+    if (bytes === this.latest) return;
+    this.latest = bytes;
+    this.drop();
+    const bitmap = decode(bytes);
+    // Failures are told to the canvas when it takes the bitmap.
+    bitmap.catch(() => undefined);
+    this.ahead = { bytes, bitmap };
+  }
+
+  /** The bitmap of `bytes`: the one under way if it was started, else a new decoding. */
+  take(bytes: Uint8Array): Promise<ImageBitmap> {
+    const ahead = this.ahead;
+    this.latest = bytes;
+    if (ahead?.bytes === bytes) {
+      this.ahead = null;
+      return ahead.bitmap;
+    }
+    return decode(bytes);
+  }
+
+  /** Closes the bitmap under way, if any. */
+  drop(): void {
+    const ahead = this.ahead;
+    this.ahead = null;
+    ahead?.bitmap.then(
+      (b) => b.close(),
+      () => undefined,
+    );
+  }
+}
+
 export interface FaceCanvasProps {
   /** The face's bytes as received; undefined while a fetch is under way. */
   bytes: Uint8Array | undefined;
@@ -11,6 +57,8 @@ export interface FaceCanvasProps {
   name: string;
   /** Called once `bytes` are drawn (or found not to be an image, and a broken-image mark is drawn). */
   onDrawn(bytes: Uint8Array): void;
+  /** Where the bitmaps come from: decodings started early are taken from it. */
+  decoder: FaceDecoder;
 }
 
 /**
@@ -19,7 +67,14 @@ export interface FaceCanvasProps {
  * themselves are never changed. While a fetch is under way the last face is hidden but keeps its place, so
  * its panel keeps its size.
  */
-export function FaceCanvas({ bytes, maxWidth, maxHeight, name, onDrawn }: FaceCanvasProps): ReactNode {
+export function FaceCanvas({
+  bytes,
+  maxWidth,
+  maxHeight,
+  name,
+  onDrawn,
+  decoder,
+}: FaceCanvasProps): ReactNode {
   const ref = useRef<HTMLCanvasElement>(null);
   const latest = useRef(onDrawn);
   useLayoutEffect(() => {
@@ -36,7 +91,7 @@ export function FaceCanvas({ bytes, maxWidth, maxHeight, name, onDrawn }: FaceCa
       // The spinner goes in the same frame as the face comes.
       flushSync(() => latest.current(bytes));
     };
-    createImageBitmap(new Blob([bytes as BlobPart])).then(
+    decoder.take(bytes).then(
       (bitmap) => {
         if (live) {
           canvas.width = bitmap.width;
@@ -55,7 +110,7 @@ export function FaceCanvas({ bytes, maxWidth, maxHeight, name, onDrawn }: FaceCa
     return () => {
       live = false;
     };
-  }, [bytes]);
+  }, [bytes, decoder]);
 
   // Empty until the first face is drawn (a canvas is 300 x 150 by default).
   useLayoutEffect(() => {
