@@ -2,6 +2,86 @@ import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { argbToCss, FOREGROUND_COLOR } from './palette.ts';
 
+/** A decoded face, ready to draw. */
+export interface DecodedFace {
+  readonly image: CanvasImageSource;
+  readonly width: number;
+  readonly height: number;
+  close(): void;
+}
+
+/** The media type of PNG and JPEG bytes, by their signature; null for any other. */
+function sniffedType(bytes: Uint8Array): string | null {
+  if (bytes.length >= 8 && bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) {
+    return 'image/png';
+  }
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
+  return null;
+}
+
+/**
+ * Decodes a face's bytes. PNG and JPEG go to the browser's image decoder straight from the bytes, which
+ * spares the main thread the copy into a Blob; anything else, or anything that decoder refuses, is
+ * decoded from a Blob as an image element would be.
+ */
+async function decode(bytes: Uint8Array): Promise<DecodedFace> {
+  const type = sniffedType(bytes);
+  if (type !== null && typeof ImageDecoder === 'function') {
+    let decoder: ImageDecoder | null = null;
+    try {
+      decoder = new ImageDecoder({ data: bytes, type });
+      const { image } = await decoder.decode();
+      decoder.close();
+      return { image, width: image.displayWidth, height: image.displayHeight, close: () => image.close() };
+    } catch {
+      decoder?.close();
+    }
+  }
+  const bitmap = await createImageBitmap(new Blob([bytes as BlobPart]));
+  return { image: bitmap, width: bitmap.width, height: bitmap.height, close: () => bitmap.close() };
+}
+
+/**
+ * Decodes each new face from the moment its bytes arrive, while React is still drawing the screen for it,
+ * and hands it to the canvas. A face replaced before it was drawn is closed.
+ */
+export class FaceDecoder {
+  private ahead: { bytes: Uint8Array; face: Promise<DecodedFace> } | null = null;
+  private latest: Uint8Array | null = null;
+
+  /** Starts decoding `bytes` unless they are the face decoded last. */
+  start(bytes: Uint8Array): void {
+    if (bytes === this.latest) return;
+    this.latest = bytes;
+    this.drop();
+    const face = decode(bytes);
+    // Failures are told to the canvas when it takes it.
+    face.catch(() => undefined);
+    this.ahead = { bytes, face };
+  }
+
+  /** The decoded `bytes`: the decoding under way if it was started, else a new one. */
+  take(bytes: Uint8Array): Promise<DecodedFace> {
+    const ahead = this.ahead;
+    this.latest = bytes;
+    if (ahead?.bytes === bytes) {
+      this.ahead = null;
+      return ahead.face;
+    }
+    return decode(bytes);
+  }
+
+  /** Closes the decoding under way, if any. */
+  drop(): void {
+    const ahead = this.ahead;
+    this.ahead = null;
+    ahead?.face.then(
+      (b) => b.close(),
+      () => undefined,
+    );
+  }
+}
+
 export interface FaceCanvasProps {
   /** The face's bytes as received; undefined while a fetch is under way. */
   bytes: Uint8Array | undefined;
@@ -11,15 +91,24 @@ export interface FaceCanvasProps {
   name: string;
   /** Called once `bytes` are drawn (or found not to be an image, and a broken-image mark is drawn). */
   onDrawn(bytes: Uint8Array): void;
+  /** Where the decoded faces come from: decodings started early are taken from it. */
+  decoder: FaceDecoder;
 }
 
 /**
  * The face, drawn on one canvas at its natural size and scaled down by CSS to fit. Each face is decoded
- * into a bitmap that is closed once drawn, so memory stays flat however many faces come; the bytes
+ * into an image that is closed once drawn, so memory stays flat however many faces come; the bytes
  * themselves are never changed. While a fetch is under way the last face is hidden but keeps its place, so
  * its panel keeps its size.
  */
-export function FaceCanvas({ bytes, maxWidth, maxHeight, name, onDrawn }: FaceCanvasProps): ReactNode {
+export function FaceCanvas({
+  bytes,
+  maxWidth,
+  maxHeight,
+  name,
+  onDrawn,
+  decoder,
+}: FaceCanvasProps): ReactNode {
   const ref = useRef<HTMLCanvasElement>(null);
   const latest = useRef(onDrawn);
   useLayoutEffect(() => {
@@ -36,14 +125,14 @@ export function FaceCanvas({ bytes, maxWidth, maxHeight, name, onDrawn }: FaceCa
       // The spinner goes in the same frame as the face comes.
       flushSync(() => latest.current(bytes));
     };
-    createImageBitmap(new Blob([bytes as BlobPart])).then(
-      (bitmap) => {
+    decoder.take(bytes).then(
+      (face) => {
         if (live) {
-          canvas.width = bitmap.width;
-          canvas.height = bitmap.height;
-          canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
+          canvas.width = face.width;
+          canvas.height = face.height;
+          canvas.getContext('2d')!.drawImage(face.image, 0, 0);
         }
-        bitmap.close();
+        face.close();
         if (live) done();
       },
       () => {
@@ -55,7 +144,7 @@ export function FaceCanvas({ bytes, maxWidth, maxHeight, name, onDrawn }: FaceCa
     return () => {
       live = false;
     };
-  }, [bytes]);
+  }, [bytes, decoder]);
 
   // Empty until the first face is drawn (a canvas is 300 x 150 by default).
   useLayoutEffect(() => {

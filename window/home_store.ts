@@ -1,10 +1,7 @@
 // The home screen's state, kept outside React: the screen reads it with useSyncExternalStore.
-import { parse as parseJson } from 'lossless-json';
 import { BOX_NAME, DARK_MODE_KEY } from '../common/app_prefs.ts';
 import type { Platform } from '../common/platform/platform.ts';
-import { PlatformError, isPlatformError } from '../common/platform/errors.ts';
-import { Face } from '../common/models/face.ts';
-import { parseImageUrl } from '../common/models/image_url.ts';
+import { isPlatformError } from '../common/platform/errors.ts';
 import type { PrefStore } from '../common/prefbox/index.ts';
 
 /** Where the home screen's state reaches beyond itself. */
@@ -173,18 +170,8 @@ export class HomeStore {
     const url = faceQueryUrl(this.baseUrl, this.state);
     this.update({ queryUrl: url, isLoading: true });
     try {
-      const text = await this.env.platform.http.getText(url);
-      let json: unknown;
-      try {
-        json = parseJson(text);
-      } catch {
-        throw new PlatformError('format', 'The reply is not JSON.');
-      }
-      if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-        throw new TypeError('The reply is not a JSON object.');
-      }
-      const face = Face.fromJson(json as Record<string, unknown>);
-      const bytes = await this.env.platform.http.getBytes(parseImageUrl(face.imageUrl));
+      // One call: the host fetches the description, checks it and fetches its image.
+      const bytes = await this.env.platform.faces.getFace(url);
       this.update({ imageList: bytes, isLoading: false });
     } catch (e) {
       const { title, message } = ALERTS[classifyFailure(e)];

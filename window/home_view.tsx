@@ -9,7 +9,7 @@ import { NeumorphicElevatedButton } from './widgets/neumorphic_elevated_button.t
 import { NeumorphicIconButton } from './widgets/neumorphic_icon_button.tsx';
 import { NeumorphicRadioButton, NeumorphicRadioGroup } from './widgets/neumorphic_radio_button.tsx';
 import { RangeSlider } from './widgets/range_slider.tsx';
-import { FaceCanvas } from './face_canvas.tsx';
+import { FaceCanvas, FaceDecoder } from './face_canvas.tsx';
 import { ariaShortcut, shortcutLabel } from './shortcuts.ts';
 import './home.css';
 
@@ -103,6 +103,18 @@ interface ImagePanelProps {
 function ImagePanel({ store, state, isDark, room }: ImagePanelProps) {
   // The bytes drawn last; the spinner shows until the face on hand is drawn.
   const [drawn, setDrawn] = useState<Uint8Array | null>(null);
+  const [decoder] = useState(() => new FaceDecoder());
+  // A new face starts decoding as soon as it is in the state, before React draws the screen for it.
+  useLayoutEffect(() => {
+    const unsubscribe = store.subscribe(() => {
+      const { isLoading, imageList } = store.getSnapshot();
+      if (!isLoading && imageList !== undefined) decoder.start(imageList);
+    });
+    return () => {
+      unsubscribe();
+      decoder.drop();
+    };
+  }, [store, decoder]);
   const bytes = state.isLoading ? undefined : state.imageList;
   const showing = bytes !== undefined && drawn === bytes;
   return (
@@ -120,6 +132,7 @@ function ImagePanel({ store, state, isDark, room }: ImagePanelProps) {
           maxHeight={room.height}
           name={store.faceName}
           onDrawn={setDrawn}
+          decoder={decoder}
         />
       </FaceMenu>
       {!showing && <div className="spinner" role="progressbar" aria-label="Loading a face" />}

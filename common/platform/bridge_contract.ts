@@ -112,6 +112,7 @@ export const OPERATIONS = {
   downloads: { args: {}, result: json(isFolder) },
   getText: { args: { url }, result: textResult },
   getBytes: { args: { url }, result: bytes },
+  getFace: { args: { url }, result: bytes },
   exists: { args: { path }, result: json(isBoolean) },
   createFolder: { args: { path }, result: none },
   readAll: { args: { path }, result: bytes },

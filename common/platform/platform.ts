@@ -51,6 +51,16 @@ export interface HttpClient {
   getBytes(url: string): Promise<Uint8Array>;
 }
 
+/** Faces for the home screen. */
+export interface FaceSource {
+  /**
+   * A new face: GETs the description at `url` as `HttpClient.getText` does, checks it
+   * (`models/face_fetch.ts`), then GETs the image it names as `getBytes` does. The image's bytes as
+   * received; fails as those GETs and checks do.
+   */
+  getFace(url: string): Promise<Uint8Array>;
+}
+
 export type OpenMode =
   /** Read only; the file must exist. */
   | 'read'
@@ -104,6 +114,7 @@ export interface Platform {
   readonly identity: PlatformIdentity;
   readonly folders: Folders;
   readonly http: HttpClient;
+  readonly faces: FaceSource;
   readonly files: FileSystem;
   readonly settings: Settings;
   readonly shell: Shell;

@@ -1,9 +1,12 @@
 // What each platform call does on the machine. Arguments arrive checked against the contract.
 import type { FileSystem, Folders, HttpClient } from '../../common/platform/platform.ts';
-import type { Handlers } from '../../common/platform/bridge_contract.ts';
+import { checkCall, type Handlers } from '../../common/platform/bridge_contract.ts';
 import { PlatformError } from '../../common/platform/errors.ts';
+import { fetchFaceImage } from '../../common/models/face_fetch.ts';
 import type { PathGuard } from '../access.ts';
 import { addHandle, handleOf, type Session } from './session.ts';
+
+const NO_BYTES = new Uint8Array(0);
 
 export interface HandlerDeps {
   folders: Folders;
@@ -18,10 +21,16 @@ export interface HandlerDeps {
 export function platformHandlers({ folders, http, files, allowed, reveal }: HandlerDeps): Handlers<Session> {
   // The faces saved by this run: the only files the window may show in the file manager.
   const saved = new Set<string>();
+  // The image URL a description names gets the checks it had as a getBytes call from the window.
+  const faceHttp: Pick<HttpClient, 'getText' | 'getBytes'> = {
+    getText: (url) => http.getText(url),
+    getBytes: async (url) => http.getBytes(checkCall('getBytes', { url }, NO_BYTES).url),
+  };
   return {
     downloads: () => folders.downloads(),
     getText: (_s, { url }) => http.getText(url),
     getBytes: (_s, { url }) => http.getBytes(url),
+    getFace: (_s, { url }) => fetchFaceImage(faceHttp, url),
     exists: async (_s, { path }) => files.exists(await allowed(path, 'save', 'itself')),
     createFolder: async (_s, { path }) => files.createFolder(await allowed(path, 'all', 'itself')),
     readAll: async (_s, { path }) => files.readAll(await allowed(path, 'all')),

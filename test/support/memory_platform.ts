@@ -3,6 +3,7 @@ import type { FileSystem, HttpClient, OperatingSystem, Platform } from '../../co
 import { PlatformError } from '../../common/platform/errors.ts';
 import { createMemoryFileSystem } from './memory_files.ts';
 import { identityFor } from '../../host/identity.ts';
+import { fetchFaceImage } from '../../common/models/face_fetch.ts';
 
 export type HttpReply = { text: string } | { bytes: Uint8Array } | { fail: PlatformError['code'] };
 export type HttpRoute = (url: string, as: 'text' | 'bytes') => HttpReply | Promise<HttpReply>;
@@ -66,6 +67,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): Platform
       downloads: async () => downloads,
     },
     http,
+    faces: { getFace: (url) => fetchFaceImage(http, url) },
     files: opts.files ?? createMemoryFileSystem({ separator: os === 'windows' ? '\\' : '/' }),
     settings: {
       faceServiceUrl: opts.faceServiceUrl ?? 'https://faces.test',

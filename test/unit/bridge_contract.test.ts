@@ -89,6 +89,7 @@ describe('checking a call against its declaration', () => {
         'downloads',
         'exists',
         'getBytes',
+        'getFace',
         'getText',
         'lock',
         'open',

@@ -270,6 +270,7 @@ export async function connectBridge(opts: BridgeOptions = {}): Promise<Platform>
       getText: (url) => bridge.call('getText', { url }),
       getBytes: (url) => bridge.call('getBytes', { url }),
     },
+    faces: { getFace: (url) => bridge.call('getFace', { url }) },
     files: bridgeFiles(bridge, welcome.identity.pathSeparator),
     shell: { revealFile: (path) => bridge.call('revealFile', { path }) },
   };

@@ -1,0 +1,67 @@
+// Faces as the window draws them, whatever the image format brings: its orientation, its size, or no image.
+import { describe, expect, it } from 'vitest';
+import { crc32, deflateSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+import { useAppFixture } from '../support/app_fixture.ts';
+
+const fx = useAppFixture();
+
+function chunk(type: string, data: Uint8Array): Buffer {
+  const typeAndData = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const out = Buffer.alloc(12 + data.length);
+  out.writeUInt32BE(data.length, 0);
+  typeAndData.copy(out, 4);
+  out.writeUInt32BE(crc32(typeAndData), 8 + data.length);
+  return out;
+}
+
+/** A 2 x 1 PNG, red then blue, with an EXIF orientation when given. */
+function redBluePng(orientation?: number): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(2, 0);
+  header.writeUInt32BE(1, 4);
+  header[8] = 8; // bits per sample
+  header[9] = 2; // RGB
+  const parts = [Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header)];
+  if (orientation !== undefined) {
+    // Big-endian TIFF with one entry: Orientation (0x0112), one SHORT.
+    const tiff = [0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0];
+    parts.push(chunk('eXIf', Buffer.from([...tiff, 0, 0, 0, 0])));
+  }
+  parts.push(
+    chunk('IDAT', deflateSync(Buffer.from([0, 255, 0, 0, 0, 0, 255]))),
+    chunk('IEND', Buffer.alloc(0)),
+  );
+  return Buffer.concat(parts);
+}
+
+/** The face's canvas size and its pixels' colours, row by row. */
+const drawn = (page: Page): Promise<{ size: number[]; pixels: number[][] }> =>
+  page.getByRole('img', { name: 'A generated face' }).evaluate((canvas: HTMLCanvasElement) => {
+    const { width, height } = canvas;
+    const pixels: number[][] = [];
+    if (width <= 4 && height <= 4) {
+      const { data } = canvas.getContext('2d')!.getImageData(0, 0, width, height);
+      for (let i = 0; i < data.length; i += 4) pixels.push([data[i]!, data[i + 1]!, data[i + 2]!]);
+    }
+    return { size: [width, height], pixels };
+  });
+
+const RED = [255, 0, 0];
+const BLUE = [0, 0, 255];
+
+describe('a face in the image panel', () => {
+  it.each<[string, Uint8Array, { size: number[]; pixels: number[][] }]>([
+    ['a PNG', redBluePng(), { size: [2, 1], pixels: [RED, BLUE] }],
+    ['a PNG turned by its EXIF orientation (6)', redBluePng(6), { size: [1, 2], pixels: [RED, BLUE] }],
+    // The broken-image mark, 96 px square.
+    ['a PNG cut short', redBluePng().subarray(0, 40), { size: [96, 96], pixels: [] }],
+    ['bytes that are no image', new TextEncoder().encode('not an image'), { size: [96, 96], pixels: [] }],
+  ])('%s: drawn as it shows', async (_name, bytes, expected) => {
+    fx.faces.nextImages({ bytes });
+    await fx.start();
+    const page = await fx.open();
+    await expect.poll(() => page.getByRole('progressbar').count()).toBe(0);
+    expect(await drawn(page)).toEqual(expected);
+  });
+});

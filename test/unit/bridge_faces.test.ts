@@ -1,0 +1,106 @@
+// A new face through a real host socket: the description and its image in one call, with the
+// failures the window sorts into its alerts.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createServer, type AddressInfo } from 'node:net';
+import { once } from 'node:events';
+import { WebSocket } from 'ws';
+import type { Platform } from '../../common/platform/platform.ts';
+import { LIMITS } from '../../common/platform/bridge_contract.ts';
+import { connectBridge, type SocketLike } from '../../window/platform/bridge_client.ts';
+import { startBridgeServer, type BridgeServer } from '../../host/bridge/server.ts';
+import { createNodeHttpClient } from '../../host/http_client.ts';
+import { createNodeFileSystem } from '../../host/node_files.ts';
+import { startStubFaceService, type StubFaceService, type FaceReply } from '../support/stub_face_service.ts';
+
+let root: string;
+let faces: StubFaceService;
+let server: BridgeServer;
+let platform: Platform;
+let closedPort: number;
+
+beforeAll(async () => {
+  root = await mkdtemp(path.join(tmpdir(), 'vizora-faces-'));
+  faces = await startStubFaceService();
+  const spare = createServer().listen(0, '127.0.0.1');
+  await once(spare, 'listening');
+  closedPort = (spare.address() as AddressInfo).port;
+  await new Promise((resolve) => spare.close(resolve));
+  server = await startBridgeServer({
+    identity: { os: 'linux', isAndroid: false, isIOS: false, isWindows: false, pathSeparator: '/' },
+    folders: { documents: async () => root, downloads: async () => null },
+    http: createNodeHttpClient({ faceService: faces.baseUrl }),
+    files: createNodeFileSystem(),
+    settings: { faceServiceUrl: faces.baseUrl, faceServiceHost: '127.0.0.1' },
+    uiDir: root,
+  });
+  const origin = `http://127.0.0.1:${server.port}`;
+  platform = await connectBridge({
+    base: origin,
+    hello: { launch: server.launchToken },
+    storage: { setItem: () => undefined },
+    connect: (url) => new WebSocket(url, { headers: { origin } }) as unknown as SocketLike,
+  });
+});
+
+afterAll(async () => {
+  await server.close();
+  await faces.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+const faceWith = (imageUrl: string): string =>
+  JSON.stringify({ gender: 'male', image_url: imageUrl, age: 30 });
+
+async function failureCode(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+    return 'ok';
+  } catch (e) {
+    return (e as { code?: string }).code ?? 'thrown';
+  }
+}
+
+describe('getFace through the host', () => {
+  it('fetches the description, then the image it names, and gives the image bytes exactly', async () => {
+    const before = faces.requests.length;
+    const bytes = await platform.faces.getFace(`${faces.baseUrl}/face/json?gender=male&maximum_age=40`);
+    const n = Number(/image\/(\d+)\.png/.exec(faces.requests.at(-1)!)![1]);
+    expect(faces.requests.slice(before)).toEqual([
+      '/face/json?gender=male&maximum_age=40',
+      `/image/${n}.png`,
+    ]);
+    expect(bytes).toEqual(faces.imageBytes(n));
+  });
+
+  // On a port where nothing listens: fetched at all, it would fail as 'network'.
+  const tooLong = (): string => `http://127.0.0.1:${closedPort}/${'a'.repeat(LIMITS.urlLength)}.png`;
+  it.each<[string, string, number, () => FaceReply]>([
+    ['the face service resetting the connection', 'network', 0, () => 'reset'],
+    [
+      'an HTML error page',
+      'format',
+      0,
+      () => ({ status: 500, contentType: 'text/html', body: '<h1>Oops</h1>' }),
+    ],
+    ['a JSON array of a face', 'other', 0, () => ({ body: `[${faceWith('http://x.test/1.png')}]` })],
+    [
+      'age written as 30.0',
+      'other',
+      0,
+      () => ({ body: faceWith('http://x.test/1.png').replace('30', '30.0') }),
+    ],
+    ['an unparseable image URL', 'format', 0, () => ({ body: faceWith('http://a b/') })],
+    ['a relative image URL', 'other', 0, () => ({ body: faceWith('1.png') })],
+    ['an image URL longer than a call may carry', 'other', 0, () => ({ body: faceWith(tooLong()) })],
+    ['an image host answering 404', 'other', 1, () => ({ body: faceWith(`${faces.baseUrl}/image/none`) })],
+  ])('%s fails as "%s" after %i image requests', async (_name, code, imageRequests, reply) => {
+    faces.nextFaces(reply());
+    const before = faces.requests.length;
+    expect(await failureCode(platform.faces.getFace(`${faces.baseUrl}/face/json`))).toBe(code);
+    const images = faces.requests.slice(before).filter((r) => r.startsWith('/image/'));
+    expect(images.length).toBe(imageRequests);
+  });
+});
