@@ -35,6 +35,27 @@ function redBluePng(orientation?: number): Buffer {
   return Buffer.concat(parts);
 }
 
+/** A 16 x 8 JPEG, its left half red and its right half blue. */
+const RED_BLUE_JPEG = Buffer.from(
+  '/9j/2wBDAAMCAgMCAgMDAwMEAwMEBQgFBQQEBQoHBwYIDAoMDAsKCwsNDhIQDQ4RDgsLEBYQERMUFRUVDA8XGBYUGBIUFRT/2wBDAQMEBAUEBQkFBQkUDQsNFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBT/wAARCAAIABADASIAAhEBAxEB/8QAFgABAQEAAAAAAAAAAAAAAAAAAAcI/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/EABUBAQEAAAAAAAAAAAAAAAAAAAcI/8QAGBEAAgMAAAAAAAAAAAAAAAAAAAhFg8P/2gAMAwEAAhEDEQA/AM6IEBwWWYo2KNYaKuyP/9k=',
+  'base64',
+);
+
+/** That JPEG with an EXIF orientation (an APP1 segment right after the start marker). */
+function turnedJpeg(orientation: number): Buffer {
+  const tiff = [0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0];
+  const exif = Buffer.from([0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff, 0, 0, 0, 0]);
+  const length = Buffer.alloc(2);
+  length.writeUInt16BE(exif.length + 2);
+  return Buffer.concat([
+    RED_BLUE_JPEG.subarray(0, 2),
+    Buffer.from([0xff, 0xe1]),
+    length,
+    exif,
+    RED_BLUE_JPEG.subarray(2),
+  ]);
+}
+
 /** The face's canvas size and its pixels' colours, row by row. */
 const drawn = (page: Page): Promise<{ size: number[]; pixels: number[][] }> =>
   page.getByRole('img', { name: 'A generated face' }).evaluate((canvas: HTMLCanvasElement) => {
@@ -43,6 +64,11 @@ const drawn = (page: Page): Promise<{ size: number[]; pixels: number[][] }> =>
     if (width <= 4 && height <= 4) {
       const { data } = canvas.getContext('2d')!.getImageData(0, 0, width, height);
       for (let i = 0; i < data.length; i += 4) pixels.push([data[i]!, data[i + 1]!, data[i + 2]!]);
+    } else if (width <= 16 && height <= 16) {
+      // A JPEG's colours are near, not exact: its first and last pixels, rounded to red or blue.
+      const { data } = canvas.getContext('2d')!.getImageData(0, 0, width, height);
+      for (const i of [0, data.length - 4])
+        pixels.push([data[i]! > 128 ? 255 : 0, 0, data[i + 2]! > 128 ? 255 : 0]);
     }
     return { size: [width, height], pixels };
   });
@@ -54,6 +80,9 @@ describe('a face in the image panel', () => {
   it.each<[string, Uint8Array, { size: number[]; pixels: number[][] }]>([
     ['a PNG', redBluePng(), { size: [2, 1], pixels: [RED, BLUE] }],
     ['a PNG turned by its EXIF orientation (6)', redBluePng(6), { size: [1, 2], pixels: [RED, BLUE] }],
+    ['a JPEG', RED_BLUE_JPEG, { size: [16, 8], pixels: [RED, BLUE] }],
+    ['a JPEG turned by its EXIF orientation (6)', turnedJpeg(6), { size: [8, 16], pixels: [RED, BLUE] }],
+    ['a JPEG mirrored by its EXIF orientation (2)', turnedJpeg(2), { size: [16, 8], pixels: [BLUE, RED] }],
     // The broken-image mark, 96 px square.
     ['a PNG cut short', redBluePng().subarray(0, 40), { size: [96, 96], pixels: [] }],
     ['bytes that are no image', new TextEncoder().encode('not an image'), { size: [96, 96], pixels: [] }],
