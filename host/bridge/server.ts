@@ -29,7 +29,8 @@ export interface BridgeDeps {
   folders: Folders;
   http: HttpClient;
   files: FileSystem;
-  settings: Settings;
+  /** May come later than the server (the offline face service's address): the welcome waits for it. */
+  settings: Settings | Promise<Settings>;
   /** Shows a saved file in the system's file manager; the platform's own by default. */
   reveal?: (path: string) => Promise<void>;
   /** Folder of the built UI (index.html and assets). */
@@ -113,13 +114,14 @@ export async function startBridgeServer(deps: BridgeDeps): Promise<BridgeServer>
         clearTimeout(refuse);
         session = outcome.session;
         allowFrames(ws, MAX_CALL_FRAME);
-        const welcome: BridgeWelcome = {
-          credential: outcome.credential,
-          identity: deps.identity,
-          settings: deps.settings,
-          documents,
-        };
-        ws.send(JSON.stringify(welcome));
+        const credential = outcome.credential;
+        void Promise.resolve(deps.settings).then(
+          (settings) => {
+            const welcome: BridgeWelcome = { credential, identity: deps.identity, settings, documents };
+            if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(welcome));
+          },
+          () => ws.terminate(),
+        );
         return;
       }
       if (!isBinary) {
