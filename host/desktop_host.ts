@@ -50,7 +50,7 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
   const parts: {
     window?: BrowserWindow;
     bridge?: BridgeServer;
-    offline?: { baseUrl: string; close(): Promise<void> };
+    offline?: Promise<{ baseUrl: string; close(): Promise<void> }>;
   } = {};
   let release: () => Promise<void> = async () => undefined;
   let removeLaunchPage: () => Promise<void> = async () => undefined;
@@ -61,7 +61,7 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
       Promise.allSettled([
         parts.window?.close(),
         parts.bridge?.close(),
-        parts.offline?.close(),
+        parts.offline?.then((o) => o.close()),
         removeLaunchPage(),
         release(),
       ]).then(() => undefined),
@@ -109,26 +109,44 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
     }
   }
 
-  // The offline face service (and its drawing library) loads only when it is needed.
+  // The offline face service (and its drawing library) loads only when it is needed, and starts while
+  // the page loads: the window's session and its fetches wait for its address.
+  let faceServiceUrl: Promise<string>;
   if (opts.faceService === null) {
-    parts.offline = await (await import('./offline_face_service.ts')).startOfflineFaceService();
+    const offline = import('./offline_face_service.ts').then((m) => m.startOfflineFaceService());
+    parts.offline = offline;
+    faceServiceUrl = offline.then((o) => o.baseUrl);
+    offline.catch((e: unknown) => {
+      console.error(`vizora: ${e instanceof Error ? e.message : String(e)}`);
+      end(EXIT.failed);
+    });
+  } else {
+    faceServiceUrl = Promise.resolve(opts.faceService);
   }
-  const faceServiceUrl = opts.faceService ?? parts.offline!.baseUrl;
+  const http = faceServiceUrl.then((url) => createNodeHttpClient({ faceService: url }));
+  const faceServiceHost = opts.faceService === null ? null : new URL(opts.faceService).hostname;
+  const settings = faceServiceUrl.then((url) => ({ faceServiceUrl: url, faceServiceHost }));
+  // A failure to start is told once, above; these only pass it on.
+  for (const p of [faceServiceUrl, http, settings]) p.catch(() => undefined);
   const bridge = await startBridgeServer({
     identity: nodeIdentity(),
     folders,
-    http: createNodeHttpClient({ faceService: faceServiceUrl }),
-    files,
-    settings: {
-      faceServiceUrl,
-      faceServiceHost: opts.faceService === null ? null : new URL(opts.faceService).hostname,
+    http: {
+      getText: async (url) => (await http).getText(url),
+      getBytes: async (url) => (await http).getBytes(url),
     },
+    files,
+    settings,
     uiDir: opts.uiDir,
     // The page starts in the stored look, read afresh for every load (a reload after a switch included).
     preparePage: async (html) => pageInLook(html, await storedLookIsDark(await folders.documents())),
     ...(opts.port !== null ? { port: opts.port } : {}),
   });
   parts.bridge = bridge;
+  if (stopping !== null) {
+    void bridge.close();
+    return { done };
+  }
 
   // What the window needs first loads while it starts.
   setImmediate(preloadFileLocks);

@@ -42,10 +42,24 @@ interface BodySize {
   height: number;
 }
 
+/** The app bar's height in home.css: the body has the rest of the root. */
+const APP_BAR_HEIGHT = 64;
+
+/**
+ * The body's size as its first layout will make it, read from the root before the body is there, so that
+ * the first frame is drawn in one pass. Only a guess: the first measure corrects it before any paint.
+ */
+function expectedBodySize(): BodySize | null {
+  const r = document.getElementById('root')?.getBoundingClientRect();
+  return r && r.width > 0 && r.height > APP_BAR_HEIGHT
+    ? { width: r.width, height: r.height - APP_BAR_HEIGHT }
+    : null;
+}
+
 /** Chooses side by side or stacked at every layout of the body; the state is not touched. */
 function HomeBody({ store, state, isDark }: HomeScreenProps): ReactNode {
   const ref = useRef<HTMLElement>(null);
-  const [size, setSize] = useState<BodySize | null>(null);
+  const [size, setSize] = useState<BodySize | null>(expectedBodySize);
   useLayoutEffect(() => {
     const el = ref.current!;
     const measure = (): void => {

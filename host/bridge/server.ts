@@ -2,7 +2,7 @@
 // its platform calls. Ties together the static files, the sessions and the dispatch.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import type {
   FileSystem,
   Folders,
@@ -29,7 +29,8 @@ export interface BridgeDeps {
   folders: Folders;
   http: HttpClient;
   files: FileSystem;
-  settings: Settings;
+  /** May come later than the server (the offline face service's address): the welcome waits for it. */
+  settings: Settings | Promise<Settings>;
   /** Shows a saved file in the system's file manager; the platform's own by default. */
   reveal?: (path: string) => Promise<void>;
   /** Folder of the built UI (index.html and assets). */
@@ -113,13 +114,14 @@ export async function startBridgeServer(deps: BridgeDeps): Promise<BridgeServer>
         clearTimeout(refuse);
         session = outcome.session;
         allowFrames(ws, MAX_CALL_FRAME);
-        const welcome: BridgeWelcome = {
-          credential: outcome.credential,
-          identity: deps.identity,
-          settings: deps.settings,
-          documents,
-        };
-        ws.send(JSON.stringify(welcome));
+        const credential = outcome.credential;
+        void Promise.resolve(deps.settings).then(
+          (settings) => {
+            const welcome: BridgeWelcome = { credential, identity: deps.identity, settings, documents };
+            if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(welcome));
+          },
+          () => ws.terminate(),
+        );
         return;
       }
       if (!isBinary) {
@@ -155,7 +157,14 @@ export async function startBridgeServer(deps: BridgeDeps): Promise<BridgeServer>
     void serveStatic(req, res);
   });
   server.maxConnections = MAX_CONNECTIONS;
-  const wss = new WebSocketServer({ noServer: true, maxPayload: LIMITS.hello, perMessageDeflate: false });
+  // The socket library (and the TLS and zlib modules it brings) loads once the page is being served.
+  let wss: WebSocketServer | null = null;
+  let loading: Promise<WebSocketServer> | null = null;
+  const socketServer = (): Promise<WebSocketServer> =>
+    (loading ??= import('ws').then(({ WebSocketServer }) => {
+      wss = new WebSocketServer({ noServer: true, maxPayload: LIMITS.hello, perMessageDeflate: false });
+      return wss;
+    }));
   server.on('upgrade', (req, socket, head) => {
     const urlPath = (req.url ?? '').split('?')[0];
     // Only the app's own page, addressed by the loopback address, may open a session.
@@ -163,7 +172,10 @@ export async function startBridgeServer(deps: BridgeDeps): Promise<BridgeServer>
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, onConnection);
+    socket.on('error', () => socket.destroy());
+    void socketServer().then((w) => {
+      if (!socket.destroyed) w.handleUpgrade(req, socket, head, onConnection);
+    });
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -171,6 +183,7 @@ export async function startBridgeServer(deps: BridgeDeps): Promise<BridgeServer>
     server.listen(deps.port ?? 0, '127.0.0.1', () => resolve());
   });
   port = (server.address() as AddressInfo).port;
+  setImmediate(() => void socketServer());
 
   return {
     port,
@@ -181,7 +194,7 @@ export async function startBridgeServer(deps: BridgeDeps): Promise<BridgeServer>
     sessionCount: () => sessions.count,
     onLastSessionGone: (fn) => sessions.onLastGone(fn),
     async close() {
-      for (const ws of wss.clients) ws.terminate();
+      for (const ws of wss?.clients ?? []) ws.terminate();
       await sessions.endAll();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -169,11 +169,23 @@ function isWelcome(v: unknown): v is BridgeWelcome {
   );
 }
 
-/** Opens a window session with the desktop host that served this page. */
-function openSession(socket: SocketLike, hello: BridgeHello): Promise<BridgeWelcome> {
+function noKey(): PlatformError {
+  return new PlatformError('denied', 'Open Vizora with the "vizora" command; this page has no access key.');
+}
+
+/** Opens a window session with the desktop host that served this page; the hello goes once both are there. */
+function openSession(socket: SocketLike, hello: Promise<BridgeHello | null>): Promise<BridgeWelcome> {
   return new Promise((resolve, reject) => {
     socket.binaryType = 'arraybuffer';
-    socket.onopen = () => socket.send(JSON.stringify(hello));
+    socket.onopen = () =>
+      void hello.then((h) => {
+        if (h) socket.send(JSON.stringify(h));
+      });
+    void hello.then((h) => {
+      if (h) return;
+      reject(noKey());
+      socket.close();
+    });
     socket.onmessage = (ev) => {
       let welcome: unknown;
       try {
@@ -231,10 +243,8 @@ export function awaitHello(waitMs: number = KEY_WAIT_MS): Promise<BridgeHello | 
 }
 
 async function startSession(opts: BridgeOptions): Promise<Session> {
-  const hello = opts.hello ?? (await awaitHello());
-  if (!hello) {
-    throw new PlatformError('denied', 'Open Vizora with the "vizora" command; this page has no access key.');
-  }
+  const hello = opts.hello ? Promise.resolve(opts.hello) : awaitHello();
+  // The socket connects while the key is awaited (and the rest of the page's script runs).
   const base = opts.base ?? location.origin;
   const url = base.replace(/^http/, 'ws') + BRIDGE_PATH;
   const socket = opts.connect ? opts.connect(url) : (new WebSocket(url) as unknown as SocketLike);
