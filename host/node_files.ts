@@ -132,6 +132,14 @@ function wrap(path: string, fd: number): FileHandle {
     if (!open) throw new PlatformError('io', `Cannot use "${path}": the handle is closed.`);
     return fd;
   };
+  const writeNow = (data: Uint8Array, position: number, length: number): void => {
+    try {
+      let n = 0;
+      while (n < length) n += writeSync(live(), data, n, length - n, position + n);
+    } catch (e) {
+      throw toPlatformError(e);
+    }
+  };
   return {
     read: (position, length) =>
       mapped(async () => {
@@ -148,24 +156,26 @@ function wrap(path: string, fd: number): FileHandle {
         }
         return n === length ? out : n < length / 2 ? out.slice(0, n) : plain(out, n);
       }),
-    write: (data, position) => {
-      if (data.length > SYNC_BYTES) {
-        return mapped(async () => {
-          let n = 0;
-          while (n < data.length) {
-            n += await writePiece(live(), data, n, Math.min(data.length - n, MAX_IO), position + n);
-          }
-        });
-      }
-      // The common case, a small batch: written at once, no promise chain behind it.
-      try {
-        let n = 0;
-        while (n < data.length) n += writeSync(live(), data, n, data.length - n, position + n);
-        return DONE;
-      } catch (e) {
-        return Promise.reject(toPlatformError(e));
-      }
-    },
+    write: Object.assign(
+      (data: Uint8Array, position: number): Promise<void> => {
+        if (data.length > SYNC_BYTES) {
+          return mapped(async () => {
+            let n = 0;
+            while (n < data.length) {
+              n += await writePiece(live(), data, n, Math.min(data.length - n, MAX_IO), position + n);
+            }
+          });
+        }
+        // The common case, a small batch: written at once, no promise chain behind it.
+        try {
+          writeNow(data, position, data.length);
+          return DONE;
+        } catch (e) {
+          return Promise.reject(e);
+        }
+      },
+      { now: writeNow },
+    ),
     truncate: (length) => mapped(async () => ftruncateSync(live(), length)),
     size: () => mapped(async () => fstatSync(live()).size),
     lock: async () => {
