@@ -53,7 +53,7 @@ type Record3 = [BoxKey, unknown, boolean];
 const SLAB_SIZE = 64 * 1024;
 const SLABBED = 4096;
 
-/** A box file larger than this whose live records take less than half of it is decoded at opening. */
+/** A box file larger than this with more stale records than live ones is decoded at opening. */
 const KEEP_BYTES = 1024 * 1024;
 
 const RESOLVED: Promise<void> = Promise.resolve();
@@ -124,7 +124,7 @@ export class PrefBox {
 
   has(key: BoxKey): boolean {
     this.assertOpen();
-    return this.map.has(key) || (this.index !== null && this.index.slotOf(key) >= 0);
+    return this.map.has(key) || (this.index !== null && this.index.placeOf(key) >= 0);
   }
 
   /** The keys in key order. */
@@ -201,9 +201,9 @@ export class PrefBox {
     const entry = this.map.get(key);
     if (entry !== undefined || this.index === null) return entry;
     const index = this.index;
-    const slot = index.slotOf(key);
-    if (slot < 0) return undefined;
-    const taken = index.take(slot);
+    const place = index.placeOf(key);
+    if (place < 0) return undefined;
+    const taken = index.take(place);
     this.map.set(key, taken);
     if (index.live === 0) this.index = null;
     return taken;
@@ -404,13 +404,13 @@ export class PrefBox {
 
   private async load(): Promise<void> {
     const bytes = await this.files.open(this.log);
-    const { index, result } = indexRecords(bytes);
-    this.staleCount = index.stale;
+    const { index, stale, result } = indexRecords(bytes);
+    this.staleCount = stale;
     if (result.kind === 'error') throw result.error;
     if (index.live > 0) {
       this.index = index;
       // Stale records are not kept in memory for long: a file of mostly stale records is decoded now.
-      if (bytes.length > KEEP_BYTES && 2 * index.liveBytes < bytes.length) this.takeIndex(true);
+      if (bytes.length > KEEP_BYTES && stale > index.live) this.takeIndex(true);
     }
     if (result.kind === 'recovery') {
       this.log('Recovering corrupted box.');

@@ -2,10 +2,10 @@
 // latest record of each key found through a hash table of the key's bytes, and no value decoded
 // until its key is used. Nothing is allocated per record: a box of many keys opens with no garbage.
 import { ByteReader } from './byte_io.ts';
-import { crc32 } from './crc32.ts';
-import { isPrefBoxError } from './errors.ts';
+import { CRC_TABLE } from './crc32.ts';
+import { isPrefBoxError, PrefBoxError } from './errors.ts';
 import { KEY_INT, KEY_TEXT } from './keys.ts';
-import { decodeRecord, DELETED, type ReadResult } from './reader.ts';
+import { decodeRecord, type DecodedRecord, type ReadResult } from './reader.ts';
 import type { RecordSpan } from './compaction.ts';
 import { readUtf8, utf8Length, writeUtf8 } from './utf8.ts';
 import { readValue } from './value_types.ts';
@@ -36,7 +36,6 @@ export function valueOf(entry: Entry): unknown {
 
 /** Records longer than this are decoded at opening, as a whole value may not fit in memory twice. */
 const EAGER_RECORD = 1024 * 1024;
-const FIRST_SLOTS = 256;
 
 function u32(b: Uint8Array, p: number): number {
   return (b[p]! | (b[p + 1]! << 8) | (b[p + 2]! << 16) | (b[p + 3]! << 24)) >>> 0;
@@ -48,18 +47,22 @@ function isAscii(b: Uint8Array, from: number, to: number): boolean {
   return bits < 0x80;
 }
 
+const FNV_BASIS = 0x811c9dc5;
+const FNV_PRIME = 0x01000193;
+
+/** The hash of the key bytes `b[from..to)`. */
 function hashOf(b: Uint8Array, from: number, to: number): number {
-  let h = 0x811c9dc5;
-  for (let i = from; i < to; i++) h = Math.imul(h ^ b[i]!, 0x01000193);
+  let h = FNV_BASIS;
+  for (let i = from; i < to; i++) h = Math.imul(h ^ b[i]!, FNV_PRIME);
   return h;
 }
 
 /**
  * True when the value of type `type` whose payload starts at `pos` is certain to decode before
  * `end`. False is no verdict: the record then goes through the decoder, which gives its exact
- * error, or its value. Texts that are not ASCII take that way.
+ * error, or its value. Texts that are not ASCII take that way; `ascii` says the whole record is.
  */
-function validValue(b: Uint8Array, pos: number, end: number, type: number): boolean {
+function validValue(b: Uint8Array, pos: number, end: number, type: number, ascii: boolean): boolean {
   // Values still to come, this one included: a list or map adds its items, which follow in order.
   let left = 1;
   for (;;) {
@@ -80,7 +83,7 @@ function validValue(b: Uint8Array, pos: number, end: number, type: number): bool
         if (end - pos < 4) return false;
         const n = u32(b, pos);
         pos += 4;
-        if (n > end - pos || !isAscii(b, pos, pos + n)) return false;
+        if (n > end - pos || !(ascii || isAscii(b, pos, pos + n))) return false;
         pos += n;
         break;
       }
@@ -111,7 +114,7 @@ function validValue(b: Uint8Array, pos: number, end: number, type: number): bool
           if (end - pos < 4) return false;
           const m = u32(b, pos);
           pos += 4;
-          if (m > end - pos || !isAscii(b, pos, pos + m)) return false;
+          if (m > end - pos || !(ascii || isAscii(b, pos, pos + m))) return false;
           pos += m;
         }
         break;
@@ -139,7 +142,7 @@ function validValue(b: Uint8Array, pos: number, end: number, type: number): bool
           if (keyType === KEY_TEXT) {
             if (pos >= end) return false;
             const m = b[pos++]!;
-            if (m > end - pos || !isAscii(b, pos, pos + m)) return false;
+            if (m > end - pos || !(ascii || isAscii(b, pos, pos + m))) return false;
             pos += m;
           } else if (keyType === KEY_INT) {
             if (end - pos < 4) return false;
@@ -173,11 +176,6 @@ function validValue(b: Uint8Array, pos: number, end: number, type: number): bool
     if (pos >= end) return false;
     type = b[pos++]!;
   }
-}
-
-/** The end of the key of the record at `start`, which the decoder has read. */
-function keyEndOf(b: Uint8Array, start: number): number {
-  return b[start + 4] === KEY_TEXT ? start + 6 + b[start + 5]! : start + 9;
 }
 
 /** A key's bytes as a record holds them; -1 for what no record can hold. */
@@ -219,139 +217,123 @@ function keyBytes(key: unknown, out: Uint8Array): number {
 
 const QUERY = new Uint8Array(2 + 255);
 
-/** Not decoded at opening. */
-const LAZY: unique symbol = Symbol('lazy');
+// The index is one table, open addressing by the hash of the key bytes: for each key met, the start
+// of its latest record + 1, negated when that record is a deletion or the key has been taken out
+// (the key is then not in the index); 0 is a free place.
+
+/** Places at first: about one for every 16 bytes of the file, within these bounds (a power of two). */
+const FIRST_PLACES = 512;
+const MOST_FIRST_PLACES = 1 << 18;
+
+/** The end of the key of the record at `start`. */
+function keyEndOf(b: Uint8Array, start: number): number {
+  return b[start + 4] === KEY_TEXT ? start + 6 + b[start + 5]! : start + 9;
+}
+
+/** Four bytes as a signed 32-bit number (a small integer to the engine, unlike a large unsigned one). */
+function i32(b: Uint8Array, p: number): number {
+  return b[p]! | (b[p + 1]! << 8) | (b[p + 2]! << 16) | (b[p + 3]! << 24);
+}
+
+/** Set by `checksum`: the bits of every byte it went over, or-ed together. */
+let seenBits = 0;
+
+/**
+ * CRC-32 of `b[from..to)` as a signed 32-bit number, the bits of its bytes or-ed into `seenBits` on
+ * the way: below 0x80, every text in the record is ASCII.
+ */
+function checksum(b: Uint8Array, from: number, to: number): number {
+  let crc = -1;
+  let bits = 0;
+  for (let i = from; i < to; i++) {
+    const x = b[i]!;
+    bits |= x;
+    crc = CRC_TABLE[(crc ^ x) & 0xff]! ^ (crc >>> 8);
+  }
+  seenBits = bits;
+  return crc ^ -1;
+}
+
+/**
+ * The place of the key `k[from..from + n)` in `table` over the records in `b`: where it is, or the
+ * free place where it would go.
+ */
+function placeOf(b: Uint8Array, table: Int32Array, k: Uint8Array, from: number, n: number): number {
+  const h = hashOf(k, from, from + n);
+  const mask = table.length - 1;
+  for (let i = (h ^ (h >>> 15)) & mask; ; i = (i + 1) & mask) {
+    const e = table[i]!;
+    if (e === 0) return i;
+    const at = (e < 0 ? -e : e) + 3;
+    let j = 0;
+    while (j < n && b[at + j] === k[from + j]) j++;
+    if (j === n) return i;
+  }
+}
+
+/** The table twice as large, every key placed again. */
+function grown(b: Uint8Array, table: Int32Array): Int32Array {
+  const bigger = new Int32Array(2 * table.length);
+  for (const e of table) {
+    if (e === 0) continue;
+    const start = (e < 0 ? -e : e) - 1;
+    const keyEnd = keyEndOf(b, start);
+    bigger[placeOf(b, bigger, b, start + 4, keyEnd - start - 4)] = e;
+  }
+  return bigger;
+}
+
+/** The decoder's verdict on the record at `start`: its key, type and value, or its error. */
+function decoded(b: Uint8Array, start: number, length: number): DecodedRecord | PrefBoxError {
+  try {
+    return decodeRecord(b, start, length);
+  } catch (e) {
+    if (!isPrefBoxError(e)) throw e;
+    return e;
+  }
+}
 
 export class FileIndex {
-  /** Keys whose latest record holds a value, not yet taken out. */
-  live = 0;
-  /** Records superseded by a later record of their key. */
-  stale = 0;
-  /** Bytes of the live records. */
-  liveBytes = 0;
+  constructor(
+    readonly bytes: Uint8Array,
+    private readonly table: Int32Array,
+    /** Keys whose latest record holds a value, not yet taken out. */
+    public live: number,
+    /** Values decoded at opening, by the start of their record. */
+    private readonly values: Map<number, unknown> | null,
+  ) {}
 
-  private table = new Int32Array(2 * FIRST_SLOTS);
-  private hashes = new Int32Array(FIRST_SLOTS);
-  private starts = new Int32Array(FIRST_SLOTS);
-  private lengths = new Int32Array(FIRST_SLOTS);
-  private keyLengths = new Uint16Array(FIRST_SLOTS);
-  /** 1 while the slot's latest record holds a value and the slot has not been taken out. */
-  private present = new Uint8Array(FIRST_SLOTS);
-  private slots = 0;
-  /** Values decoded at opening, by slot. */
-  private decoded: Map<number, unknown> | null = null;
-
-  constructor(readonly bytes: Uint8Array) {}
-
-  /** The slot of the key whose bytes are `b[from..to)` with hash `h`, or -1; `at` is where it would go. */
-  private find(b: Uint8Array, from: number, to: number, h: number): number {
-    const table = this.table;
-    const mask = table.length - 1;
-    const bytes = this.bytes;
-    const n = to - from;
-    for (let i = (h ^ (h >>> 15)) & mask; ; i = (i + 1) & mask) {
-      const s = table[i]! - 1;
-      if (s < 0) return -1 - i;
-      if (this.hashes[s] !== h || this.keyLengths[s] !== n) continue;
-      const k = this.starts[s]! + 4;
-      let j = 0;
-      while (j < n && bytes[k + j] === b[from + j]) j++;
-      if (j === n) return s;
-    }
-  }
-
-  /** Takes in the record at `start`, whose key is `bytes[keyStart..keyEnd)`; `value` is LAZY or decoded. */
-  add(start: number, length: number, keyStart: number, keyEnd: number, hasValue: boolean, value: unknown): void {
-    const h = hashOf(this.bytes, keyStart, keyEnd);
-    let s = this.find(this.bytes, keyStart, keyEnd, h);
-    if (s >= 0) {
-      if (this.present[s] === 1) {
-        this.stale++;
-        this.liveBytes -= this.lengths[s]!;
-        this.decoded?.delete(s);
-        if (!hasValue) {
-          this.present[s] = 0;
-          this.live--;
-        }
-      } else if (hasValue) {
-        this.present[s] = 1;
-        this.live++;
-      }
-    } else {
-      // A deletion of a key not there changes nothing.
-      if (!hasValue) return;
-      s = this.slots++;
-      if (s === this.hashes.length) this.grow();
-      this.insert(h, s);
-      this.hashes[s] = h;
-      this.keyLengths[s] = keyEnd - keyStart;
-      this.present[s] = 1;
-      this.live++;
-    }
-    this.starts[s] = start;
-    this.lengths[s] = length;
-    if (hasValue) {
-      this.liveBytes += length;
-      if (value !== LAZY) (this.decoded ??= new Map()).set(s, value);
-    }
-  }
-
-  private insert(h: number, s: number): void {
-    const table = this.table;
-    const mask = table.length - 1;
-    let i = (h ^ (h >>> 15)) & mask;
-    while (table[i] !== 0) i = (i + 1) & mask;
-    table[i] = s + 1;
-  }
-
-  private grow(): void {
-    const size = 2 * this.hashes.length;
-    const bigger = <T extends Int32Array | Uint16Array | Uint8Array>(a: T, make: (n: number) => T): T => {
-      const b = make(size);
-      b.set(a);
-      return b;
-    };
-    this.hashes = bigger(this.hashes, (n) => new Int32Array(n));
-    this.starts = bigger(this.starts, (n) => new Int32Array(n));
-    this.lengths = bigger(this.lengths, (n) => new Int32Array(n));
-    this.keyLengths = bigger(this.keyLengths, (n) => new Uint16Array(n));
-    this.present = bigger(this.present, (n) => new Uint8Array(n));
-    this.table = new Int32Array(2 * size);
-    for (let s = 0; s < this.slots - 1; s++) this.insert(this.hashes[s]!, s);
-  }
-
-  /** The slot holding `key`'s value, or -1. */
-  slotOf(key: unknown): number {
+  /** The place of `key` when it is in the index, or -1. */
+  placeOf(key: unknown): number {
     const n = keyBytes(key, QUERY);
     if (n < 0) return -1;
-    const s = this.find(QUERY, 0, n, hashOf(QUERY, 0, n));
-    return s >= 0 && this.present[s] === 1 ? s : -1;
+    const i = placeOf(this.bytes, this.table, QUERY, 0, n);
+    return this.table[i]! > 0 ? i : -1;
   }
 
-  /** Takes the slot's entry out of the index. */
-  take(s: number): Entry {
-    this.present[s] = 0;
+  /** Takes the entry at place `i` out of the index. */
+  take(i: number): Entry {
+    const start = this.table[i]! - 1;
+    this.table[i] = -start - 1;
     this.live--;
-    const length = this.lengths[s]!;
-    this.liveBytes -= length;
-    const start = this.starts[s]!;
-    const decoded = this.decoded;
-    if (decoded !== null && decoded.has(s)) {
-      const value = decoded.get(s);
-      decoded.delete(s);
+    const length = i32(this.bytes, start);
+    const values = this.values;
+    if (values !== null && values.has(start)) {
+      const value = values.get(start);
+      values.delete(start);
       return newEntry(value, start, length);
     }
     return { value: undefined, offset: start, length, source: this.bytes, from: start };
   }
 
-  /** Takes every entry out, with its key, in file order of the keys' first records. */
+  /** Takes every entry out, with its key. */
   takeAll(visit: (key: BoxKey, entry: Entry) => void): void {
-    const bytes = this.bytes;
-    for (let s = 0; s < this.slots; s++) {
-      if (this.present[s] !== 1) continue;
-      const k = this.starts[s]! + 4;
+    const { bytes, table } = this;
+    for (let i = 0; i < table.length; i++) {
+      if (table[i]! <= 0) continue;
+      const k = table[i]! + 3;
       const key = bytes[k] === KEY_TEXT ? readUtf8(bytes, k + 2, k + 2 + bytes[k + 1]!) : u32(bytes, k + 1);
-      visit(key, this.take(s));
+      visit(key, this.take(i));
     }
   }
 }
@@ -359,44 +341,101 @@ export class FileIndex {
 /**
  * Checks and indexes the records of a box file, ending as `readRecords` does: at the end, at a
  * damaged tail (the records before it indexed), or at the first record that does not decode, with
- * the decoder's own error.
+ * the decoder's own error. Nothing is allocated for a record that is certain to decode. In a cold
+ * process this loop runs unoptimised from start to end while the small functions it calls are
+ * optimised early: it is kept to the fewest steps per record.
  */
-export function indexRecords(bytes: Uint8Array): { index: FileIndex; result: ReadResult } {
-  const index = new FileIndex(bytes);
+export function indexRecords(bytes: Uint8Array): { index: FileIndex; stale: number; result: ReadResult } {
+  // Module constants as locals: the unoptimised loop reads a local at no cost.
+  const keyText = KEY_TEXT;
+  const keyInt = KEY_INT;
+  const eagerRecord = EAGER_RECORD;
   const n = bytes.length;
+  let size = FIRST_PLACES;
+  while (size < n >>> 4 && size < MOST_FIRST_PLACES) size *= 2;
+  let table: Int32Array = new Int32Array(size);
+  // Keys that can still be placed before the table is half full and grows.
+  let room = size >>> 1;
+  let live = 0;
+  let stale = 0;
+  let values: Map<number, unknown> | null = null;
+  let error: PrefBoxError | null = null;
   let p = 0;
   while (p < n) {
-    if (n - p < 4) return { index, result: { kind: 'recovery', offset: p } };
-    const length = u32(bytes, p);
-    if (length < 8 || length > n - p) return { index, result: { kind: 'recovery', offset: p } };
+    if (n - p < 4) break;
+    const length = i32(bytes, p);
+    // A length of 2^31 or more reads as negative.
+    if (length < 8 || length > n - p) break;
     const end = p + length - 4;
-    if (crc32(bytes, p, end) !== u32(bytes, end)) return { index, result: { kind: 'recovery', offset: p } };
-    const keyStart = p + 4;
+    if (checksum(bytes, p, end) !== i32(bytes, end)) break;
+
+    // The key and the value when they are certain to decode; anything else goes to the decoder.
+    const k = p + 4;
     let keyEnd = -1;
-    if (end - keyStart >= 2 && bytes[keyStart] === KEY_TEXT) {
-      keyEnd = keyStart + 2 + bytes[keyStart + 1]!;
-      if (keyEnd > end || !isAscii(bytes, keyStart + 2, keyEnd)) keyEnd = -1;
-    } else if (end - keyStart >= 5 && bytes[keyStart] === KEY_INT) {
-      keyEnd = keyStart + 5;
-    }
-    if (
-      keyEnd >= 0 &&
-      length <= EAGER_RECORD &&
-      (keyEnd === end || validValue(bytes, keyEnd + 1, end, bytes[keyEnd]!))
-    ) {
-      index.add(p, length, keyStart, keyEnd, keyEnd < end, LAZY);
-    } else {
-      let type: number;
-      let value: unknown;
-      try {
-        ({ type, value } = decodeRecord(bytes, p, length));
-      } catch (e) {
-        if (!isPrefBoxError(e)) throw e;
-        return { index, result: { kind: 'error', offset: p, error: e } };
+    if (bytes[k] === keyText) {
+      if (end - k >= 2) {
+        keyEnd = k + 2 + bytes[k + 1]!;
+        if (keyEnd > end || (seenBits >= 0x80 && !isAscii(bytes, k + 2, keyEnd))) keyEnd = -1;
       }
-      index.add(p, length, keyStart, keyEndOf(bytes, p), type !== DELETED, value);
+    } else if (bytes[k] === keyInt && end - k >= 5) {
+      keyEnd = k + 5;
+    }
+    // Undefined until decoded: no value decodes to undefined.
+    let value: unknown = undefined;
+    let certain = keyEnd >= 0 && length <= eagerRecord;
+    if (certain && keyEnd < end) {
+      const at = keyEnd + 1;
+      if (bytes[keyEnd] === 4) {
+        // A text, the commonest value.
+        const textEnd = at + 4 + i32(bytes, at);
+        certain =
+          end - at >= 4 &&
+          textEnd >= at + 4 &&
+          textEnd <= end &&
+          (seenBits < 0x80 || isAscii(bytes, at + 4, textEnd));
+      } else {
+        certain = validValue(bytes, at, end, bytes[keyEnd]!, seenBits < 0x80);
+      }
+    }
+    if (!certain) {
+      const record = decoded(bytes, p, length);
+      if (record instanceof PrefBoxError) {
+        error = record;
+        break;
+      }
+      keyEnd = keyEndOf(bytes, p);
+      value = record.value;
+    }
+
+    const i = placeOf(bytes, table, bytes, k, keyEnd - k);
+    const e = table[i]!;
+    if (keyEnd < end) {
+      table[i] = p + 1;
+      if (e > 0) {
+        stale++;
+        if (values !== null) values.delete(e - 1);
+      } else {
+        live++;
+        if (e === 0 && --room === 0) {
+          table = grown(bytes, table);
+          room = table.length >>> 2;
+        }
+      }
+      if (value !== undefined) (values ??= new Map()).set(p, value);
+    } else if (e > 0) {
+      // A deletion of a key not there changes nothing; of a key there, its record becomes stale.
+      table[i] = -e;
+      stale++;
+      live--;
+      if (values !== null) values.delete(e - 1);
     }
     p += length;
   }
-  return { index, result: { kind: 'end', end: n } };
+  const result: ReadResult =
+    error !== null
+      ? { kind: 'error', offset: p, error }
+      : p < n
+        ? { kind: 'recovery', offset: p }
+        : { kind: 'end', end: n };
+  return { index: new FileIndex(bytes, table, live, values), stale, result };
 }
