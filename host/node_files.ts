@@ -48,6 +48,15 @@ async function mapped<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
+/** A synchronous call behind the promise API: its result, or its failure as a PlatformError. */
+function settled<T>(run: () => T): Promise<T> {
+  try {
+    return Promise.resolve(run());
+  } catch (e) {
+    return Promise.reject(toPlatformError(e));
+  }
+}
+
 // A link in the last place of a path is never followed (where the platform can refuse one), and a
 // FIFO does not hold the opening up before it is refused as not a regular file.
 const NO_FOLLOW = (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
@@ -105,6 +114,11 @@ function plain(buffer: Uint8Array, length: number): Uint8Array {
   return new Uint8Array(buffer.buffer, buffer.byteOffset, length);
 }
 
+/** The `n` bytes read into `out` of the `length` asked for. */
+function trimmed(out: Uint8Array, n: number, length: number): Uint8Array {
+  return n === length ? out : n < length / 2 ? out.slice(0, n) : plain(out, n);
+}
+
 const readPiece = promisify(
   (
     fd: number,
@@ -141,21 +155,30 @@ function wrap(path: string, fd: number): FileHandle {
     }
   };
   return {
-    read: (position, length) =>
-      mapped(async () => {
+    read: (position, length) => {
+      if (length > SYNC_BYTES) {
+        return mapped(async () => {
+          const out = new Uint8Array(length);
+          let n = 0;
+          while (n < length) {
+            const got = await readPiece(live(), out, n, Math.min(length - n, MAX_IO), position + n);
+            if (got === 0) break;
+            n += got;
+          }
+          return trimmed(out, n, length);
+        });
+      }
+      return settled(() => {
         const out = new Uint8Array(length);
         let n = 0;
         while (n < length) {
-          const want = Math.min(length - n, MAX_IO);
-          const got =
-            length <= SYNC_BYTES
-              ? readSync(live(), out, n, want, position + n)
-              : await readPiece(live(), out, n, want, position + n);
+          const got = readSync(live(), out, n, length - n, position + n);
           if (got === 0) break;
           n += got;
         }
-        return n === length ? out : n < length / 2 ? out.slice(0, n) : plain(out, n);
-      }),
+        return trimmed(out, n, length);
+      });
+    },
     write: Object.assign(
       (data: Uint8Array, position: number): Promise<void> => {
         if (data.length > SYNC_BYTES) {
@@ -176,21 +199,24 @@ function wrap(path: string, fd: number): FileHandle {
       },
       { now: writeNow },
     ),
-    truncate: (length) => mapped(async () => ftruncateSync(live(), length)),
-    size: () => mapped(async () => fstatSync(live()).size),
-    lock: async () => {
+    truncate: (length) => settled(() => ftruncateSync(live(), length)),
+    size: () => settled(() => fstatSync(live()).size),
+    lock: () => {
       // Without waiting, so the call returns at once: made synchronously, like the other small calls.
       try {
         loadFileLocks().flockSync(live(), 'exnb');
+        return DONE;
       } catch (err) {
-        throw new PlatformError(
-          toPlatformError(err, true).code,
-          `Cannot lock ${path}: ${(err as Error).message}`,
+        return Promise.reject(
+          new PlatformError(
+            toPlatformError(err, true).code,
+            `Cannot lock ${path}: ${(err as Error).message}`,
+          ),
         );
       }
     },
     close: () =>
-      mapped(async () => {
+      settled(() => {
         if (!open) return;
         open = false;
         closeSync(fd);
@@ -214,15 +240,15 @@ export function createNodeFileSystem(): FileSystem {
   preloadFileLocks();
   return {
     join: (folder, name) => (folder.endsWith(sep) ? `${folder}${name}` : `${folder}${sep}${name}`),
-    exists: async (path) => {
+    exists: (path) => {
       try {
         // A link counts as there even when it leads nowhere: a new file cannot be created in its place.
-        lstatSync(path);
-        return true;
+        // A missing name gives undefined rather than an error, whose making costs more than the call.
+        return Promise.resolve(lstatSync(path, { throwIfNoEntry: false }) !== undefined);
       } catch (e) {
         const code = errnoCode(e);
-        if (code === 'ENOENT' || code === 'ENOTDIR') return false;
-        throw toPlatformError(e);
+        if (code === 'ENOENT' || code === 'ENOTDIR') return Promise.resolve(false);
+        return Promise.reject(toPlatformError(e));
       }
     },
     createFolder: (path) =>
@@ -247,8 +273,8 @@ export function createNodeFileSystem(): FileSystem {
         }
         await fh.close();
       }),
-    open: (path, mode) => mapped(async () => wrap(path, openRegular(path, mode))),
-    rename: (from, to) => mapped(async () => renameSync(from, to)),
-    delete: (path) => mapped(async () => unlinkSync(path)),
+    open: (path, mode) => settled(() => wrap(path, openRegular(path, mode))),
+    rename: (from, to) => settled(() => renameSync(from, to)),
+    delete: (path) => settled(() => unlinkSync(path)),
   };
 }

@@ -78,7 +78,8 @@ export class PrefBox {
   private staleCount = 0;
   private compacting = false;
   private closed = false;
-  private scratch = new ByteWriter();
+  /** Made at the first write. */
+  private scratch: ByteWriter | null = null;
   private slab = EMPTY;
   private slabUsed = 0;
 
@@ -238,7 +239,7 @@ export class PrefBox {
    */
   private writeOne(key: BoxKey, value: unknown, deleted: boolean): Promise<void> {
     if (!this.queue.idle || this.closed) return this.write([[key, value, deleted]]);
-    const w = this.scratch;
+    const w = (this.scratch ??= new ByteWriter());
     w.reset();
     let length: number;
     try {
@@ -275,12 +276,12 @@ export class PrefBox {
   }
 
   private trimScratch(): void {
-    if (this.scratch.capacity > 4096) this.scratch = new ByteWriter();
+    if (this.scratch !== null && this.scratch.capacity > 4096) this.scratch = null;
   }
 
   /** Encodes a batch into one buffer; a refused key or value throws before anything changes. */
   private encode(records: Record3[]): Batch {
-    const w = this.scratch;
+    const w = (this.scratch ??= new ByteWriter());
     w.reset();
     const changes: Change[] = [];
     try {

@@ -29,7 +29,11 @@ export function valueOf(entry: Entry): unknown {
   if (source === null) return entry.value;
   const keyStart = entry.from + 4;
   const at = source[keyStart] === KEY_TEXT ? keyStart + 2 + source[keyStart + 1]! : keyStart + 5;
-  entry.value = readValue(new ByteReader(source, at + 1, entry.from + entry.length - 4), source[at]!);
+  const type = source[at]!;
+  // A boolean or a text is read here, as the decoder would; anything else by the decoder.
+  if (type === 3) entry.value = source[at + 1] !== 0;
+  else if (type === 4) entry.value = readUtf8(source, at + 5, at + 5 + i32(source, at + 1));
+  else entry.value = readValue(new ByteReader(source, at + 1, entry.from + entry.length - 4), type);
   entry.source = null;
   return entry.value;
 }
@@ -393,6 +397,10 @@ export function indexRecords(bytes: Uint8Array): { index: FileIndex; stale: numb
           textEnd >= at + 4 &&
           textEnd <= end &&
           (seenBits < 0x80 || isAscii(bytes, at + 4, textEnd));
+      } else if (bytes[keyEnd] === 3) {
+        certain = end > at; // a boolean
+      } else if (bytes[keyEnd] === 1) {
+        certain = end - at >= 8; // an integer
       } else {
         certain = validValue(bytes, at, end, bytes[keyEnd]!, seenBits < 0x80);
       }
