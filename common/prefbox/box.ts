@@ -184,9 +184,12 @@ export class PrefBox {
   close(): Promise<void> {
     if (this.closed) return Promise.reject(boxClosed());
     this.closed = true;
-    this.index = null;
     this.notifier.clear();
-    const done = this.queue.run(() => this.files.release());
+    // A compaction queued earlier still needs the index's keys.
+    const done = this.queue.run(() => {
+      this.index = null;
+      return this.files.release();
+    });
     this.onClose?.(this, done);
     return done;
   }
