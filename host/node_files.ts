@@ -48,6 +48,15 @@ async function mapped<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
+/** A synchronous call behind the promise API: its result, or its failure as a PlatformError. */
+function settled<T>(run: () => T): Promise<T> {
+  try {
+    return Promise.resolve(run());
+  } catch (e) {
+    return Promise.reject(toPlatformError(e));
+  }
+}
+
 // A link in the last place of a path is never followed (where the platform can refuse one), and a
 // FIFO does not hold the opening up before it is refused as not a regular file.
 const NO_FOLLOW = (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
@@ -105,6 +114,11 @@ function plain(buffer: Uint8Array, length: number): Uint8Array {
   return new Uint8Array(buffer.buffer, buffer.byteOffset, length);
 }
 
+/** The `n` bytes read into `out` of the `length` asked for. */
+function trimmed(out: Uint8Array, n: number, length: number): Uint8Array {
+  return n === length ? out : n < length / 2 ? out.slice(0, n) : plain(out, n);
+}
+
 const readPiece = promisify(
   (
     fd: number,
@@ -126,65 +140,115 @@ const writePiece = promisify(
   ) => fsWrite(fd, data, at, n, position, done),
 );
 
-function wrap(path: string, fd: number): FileHandle {
-  let open = true;
-  const live = (): number => {
-    if (!open) throw new PlatformError('io', `Cannot use "${path}": the handle is closed.`);
-    return fd;
-  };
-  return {
-    read: (position, length) =>
-      mapped(async () => {
-        const out = new Uint8Array(length);
-        let n = 0;
-        while (n < length) {
-          const want = Math.min(length - n, MAX_IO);
-          const got =
-            length <= SYNC_BYTES
-              ? readSync(live(), out, n, want, position + n)
-              : await readPiece(live(), out, n, want, position + n);
-          if (got === 0) break;
-          n += got;
-        }
-        return n === length ? out : n < length / 2 ? out.slice(0, n) : plain(out, n);
-      }),
-    write: (data, position) => {
-      if (data.length > SYNC_BYTES) {
-        return mapped(async () => {
-          let n = 0;
-          while (n < data.length) {
-            n += await writePiece(live(), data, n, Math.min(data.length - n, MAX_IO), position + n);
-          }
-        });
+// A handle's calls are methods of one class, bound onto a plain object of its own, so that a
+// wrapper can copy them with a spread. Closures made inside one function instead would all be
+// compiled along with it at the first opening of a process, used or not.
+class NodeFile {
+  private open = true;
+
+  constructor(
+    private readonly path: string,
+    private readonly fd: number,
+  ) {}
+
+  private live(): number {
+    if (!this.open) throw new PlatformError('io', `Cannot use "${this.path}": the handle is closed.`);
+    return this.fd;
+  }
+
+  read(position: number, length: number): Promise<Uint8Array> {
+    if (length > SYNC_BYTES) return mapped(() => this.readPieces(position, length));
+    return settled(() => {
+      const out = new Uint8Array(length);
+      let n = 0;
+      while (n < length) {
+        const got = readSync(this.live(), out, n, length - n, position + n);
+        if (got === 0) break;
+        n += got;
       }
-      // The common case, a small batch: written at once, no promise chain behind it.
-      try {
-        let n = 0;
-        while (n < data.length) n += writeSync(live(), data, n, data.length - n, position + n);
-        return DONE;
-      } catch (e) {
-        return Promise.reject(toPlatformError(e));
-      }
-    },
-    truncate: (length) => mapped(async () => ftruncateSync(live(), length)),
-    size: () => mapped(async () => fstatSync(live()).size),
-    lock: async () => {
-      // Without waiting, so the call returns at once: made synchronously, like the other small calls.
-      try {
-        loadFileLocks().flockSync(live(), 'exnb');
-      } catch (err) {
-        throw new PlatformError(
+      return trimmed(out, n, length);
+    });
+  }
+
+  private async readPieces(position: number, length: number): Promise<Uint8Array> {
+    const out = new Uint8Array(length);
+    let n = 0;
+    while (n < length) {
+      const got = await readPiece(this.live(), out, n, Math.min(length - n, MAX_IO), position + n);
+      if (got === 0) break;
+      n += got;
+    }
+    return trimmed(out, n, length);
+  }
+
+  write(data: Uint8Array, position: number): Promise<void> {
+    if (data.length > SYNC_BYTES) return mapped(() => this.writePieces(data, position));
+    // The common case, a small batch: written at once, no promise chain behind it.
+    try {
+      this.writeNow(data, position, data.length);
+      return DONE;
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  private async writePieces(data: Uint8Array, position: number): Promise<void> {
+    let n = 0;
+    while (n < data.length) {
+      n += await writePiece(this.live(), data, n, Math.min(data.length - n, MAX_IO), position + n);
+    }
+  }
+
+  writeNow(data: Uint8Array, position: number, length: number): void {
+    try {
+      let n = 0;
+      while (n < length) n += writeSync(this.live(), data, n, length - n, position + n);
+    } catch (e) {
+      throw toPlatformError(e);
+    }
+  }
+
+  truncate(length: number): Promise<void> {
+    return settled(() => ftruncateSync(this.live(), length));
+  }
+
+  size(): Promise<number> {
+    return settled(() => fstatSync(this.live()).size);
+  }
+
+  lock(): Promise<void> {
+    // Without waiting, so the call returns at once: made synchronously, like the other small calls.
+    try {
+      loadFileLocks().flockSync(this.live(), 'exnb');
+      return DONE;
+    } catch (err) {
+      return Promise.reject(
+        new PlatformError(
           toPlatformError(err, true).code,
-          `Cannot lock ${path}: ${(err as Error).message}`,
-        );
-      }
-    },
-    close: () =>
-      mapped(async () => {
-        if (!open) return;
-        open = false;
-        closeSync(fd);
-      }),
+          `Cannot lock ${this.path}: ${(err as Error).message}`,
+        ),
+      );
+    }
+  }
+
+  close(): Promise<void> {
+    return settled(() => {
+      if (!this.open) return;
+      this.open = false;
+      closeSync(this.fd);
+    });
+  }
+}
+
+function wrap(path: string, fd: number): FileHandle {
+  const file = new NodeFile(path, fd);
+  return {
+    read: file.read.bind(file),
+    write: Object.assign(file.write.bind(file), { now: file.writeNow.bind(file) }),
+    truncate: file.truncate.bind(file),
+    size: file.size.bind(file),
+    lock: file.lock.bind(file),
+    close: file.close.bind(file),
   };
 }
 
@@ -200,45 +264,63 @@ export function preloadFileLocks(): void {
   loadFileLocks();
 }
 
+function join(folder: string, name: string): string {
+  return folder.endsWith(sep) ? `${folder}${name}` : `${folder}${sep}${name}`;
+}
+
+function exists(path: string): Promise<boolean> {
+  try {
+    // A link counts as there even when it leads nowhere: a new file cannot be created in its place.
+    // A missing name gives undefined rather than an error, whose making costs more than the call.
+    return Promise.resolve(lstatSync(path, { throwIfNoEntry: false }) !== undefined);
+  } catch (e) {
+    const code = errnoCode(e);
+    if (code === 'ENOENT' || code === 'ENOTDIR') return Promise.resolve(false);
+    return Promise.reject(toPlatformError(e));
+  }
+}
+
+function createFolder(path: string): Promise<void> {
+  return mapped(async () => {
+    await fs.mkdir(path, { recursive: true });
+  });
+}
+
+function readAll(path: string): Promise<Uint8Array> {
+  return mapped(async () => {
+    const buffer = await fs.readFile(path);
+    return plain(buffer, buffer.length);
+  });
+}
+
+function writeNew(path: string, data: Uint8Array): Promise<void> {
+  return mapped(async () => {
+    // 'wx' fails on an existing file instead of emptying it.
+    const fh = await fs.open(path, 'wx');
+    try {
+      await fh.writeFile(data);
+    } catch (e) {
+      await fh.close().catch(() => undefined);
+      await fs.unlink(path).catch(() => undefined);
+      throw e;
+    }
+    await fh.close();
+  });
+}
+
+function open(path: string, mode: OpenMode): Promise<FileHandle> {
+  return settled(() => wrap(path, openRegular(path, mode)));
+}
+
+function rename(from: string, to: string): Promise<void> {
+  return settled(() => renameSync(from, to));
+}
+
+function remove(path: string): Promise<void> {
+  return settled(() => unlinkSync(path));
+}
+
 export function createNodeFileSystem(): FileSystem {
   preloadFileLocks();
-  return {
-    join: (folder, name) => (folder.endsWith(sep) ? `${folder}${name}` : `${folder}${sep}${name}`),
-    exists: async (path) => {
-      try {
-        // A link counts as there even when it leads nowhere: a new file cannot be created in its place.
-        lstatSync(path);
-        return true;
-      } catch (e) {
-        const code = errnoCode(e);
-        if (code === 'ENOENT' || code === 'ENOTDIR') return false;
-        throw toPlatformError(e);
-      }
-    },
-    createFolder: (path) =>
-      mapped(async () => {
-        await fs.mkdir(path, { recursive: true });
-      }),
-    readAll: (path) =>
-      mapped(async () => {
-        const buffer = await fs.readFile(path);
-        return plain(buffer, buffer.length);
-      }),
-    writeNew: (path, data) =>
-      mapped(async () => {
-        // 'wx' fails on an existing file instead of emptying it.
-        const fh = await fs.open(path, 'wx');
-        try {
-          await fh.writeFile(data);
-        } catch (e) {
-          await fh.close().catch(() => undefined);
-          await fs.unlink(path).catch(() => undefined);
-          throw e;
-        }
-        await fh.close();
-      }),
-    open: (path, mode) => mapped(async () => wrap(path, openRegular(path, mode))),
-    rename: (from, to) => mapped(async () => renameSync(from, to)),
-    delete: (path) => mapped(async () => unlinkSync(path)),
-  };
+  return { join, exists, createFolder, readAll, writeNew, open, rename, delete: remove };
 }

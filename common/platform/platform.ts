@@ -71,11 +71,21 @@ export type OpenMode =
 // Every mode opens regular files only and never follows a link in the last place of the path, where
 // the platform can refuse one.
 
+/** Writes all of `data` at `position`. */
+export interface FileWrite {
+  (data: Uint8Array, position: number): Promise<void>;
+  /**
+   * Where the platform has one: the same write made at once, of the first `length` bytes of `data`,
+   * throwing what the write would reject with. It belongs to this write function: a wrapper that
+   * replaces the function goes without it.
+   */
+  readonly now?: (data: Uint8Array, position: number, length: number) => void;
+}
+
 export interface FileHandle {
   /** Reads up to `length` bytes at `position`; shorter at the end of the file. */
   read(position: number, length: number): Promise<Uint8Array>;
-  /** Writes all of `data` at `position`. */
-  write(data: Uint8Array, position: number): Promise<void>;
+  readonly write: FileWrite;
   truncate(length: number): Promise<void>;
   size(): Promise<number>;
   /** Exclusive whole-file OS lock, taken without waiting; fails with 'locked'. */

@@ -3,11 +3,11 @@
 import type { FileSystem } from '../platform/platform.ts';
 import { BoxFiles } from './box_files.ts';
 import { ByteWriter, writeRecord } from './codec.ts';
-import { compactionDue, type RecordSpan } from './compaction.ts';
+import { compactionDue } from './compaction.ts';
 import { boxClosed } from './errors.ts';
+import { indexRecords, newEntry, valueOf, type Entry, type FileIndex } from './file_index.ts';
 import { compareKeys } from './key_order.ts';
 import { Notifier, type BoxListener } from './notifier.ts';
-import { DELETED, readRecords } from './reader.ts';
 import { TaskQueue } from './task_queue.ts';
 import type { BoxKey } from './values.ts';
 
@@ -23,11 +23,6 @@ export interface BoxOpenOptions {
   readonly log: (line: string) => void;
   /** Told when the box starts closing, with the closing's completion. */
   readonly onClose?: (box: PrefBox, done: Promise<void>) => void;
-}
-
-/** A value and where its record lies in the box file (offset -1 until written). */
-interface Entry extends RecordSpan {
-  value: unknown;
 }
 
 /** One record of a batch; `entry` is null for a deletion. */
@@ -58,6 +53,12 @@ type Record3 = [BoxKey, unknown, boolean];
 const SLAB_SIZE = 64 * 1024;
 const SLABBED = 4096;
 
+/** A box file larger than this with more stale records than live ones is decoded at opening. */
+const KEEP_BYTES = 1024 * 1024;
+
+const RESOLVED: Promise<void> = Promise.resolve();
+const EMPTY = new Uint8Array(0);
+
 function noop(): void {}
 
 export class PrefBox {
@@ -68,14 +69,18 @@ export class PrefBox {
   private readonly queue = new TaskQueue();
   private readonly notifier = new Notifier();
 
+  /** The keys in use since opening; the others are still only in `index`. */
   private readonly map = new Map<BoxKey, Entry>();
+  /** The box file's keys not yet in `map`, with their values undecoded; null when none are left. */
+  private index: FileIndex | null = null;
   private readonly pending = new Map<BoxKey, PendingKey>();
   private sortedKeys: BoxKey[] | null = null;
   private staleCount = 0;
   private compacting = false;
   private closed = false;
-  private scratch = new ByteWriter();
-  private slab = new Uint8Array(SLAB_SIZE);
+  /** Made at the first write. */
+  private scratch: ByteWriter | null = null;
+  private slab = EMPTY;
   private slabUsed = 0;
 
   private constructor(o: BoxOpenOptions) {
@@ -109,34 +114,37 @@ export class PrefBox {
   /** Number of keys present. */
   get size(): number {
     this.assertOpen();
-    return this.map.size;
+    return this.liveCount();
   }
 
   get(key: BoxKey, defaultValue?: unknown): unknown {
     this.assertOpen();
-    const entry = this.map.get(key);
-    return entry === undefined ? defaultValue : entry.value;
+    const entry = this.entryOf(key);
+    return entry === undefined ? defaultValue : valueOf(entry);
   }
 
   has(key: BoxKey): boolean {
     this.assertOpen();
-    return this.map.has(key);
+    return this.map.has(key) || (this.index !== null && this.index.placeOf(key) >= 0);
   }
 
   /** The keys in key order. */
   keys(): BoxKey[] {
     this.assertOpen();
-    if (this.sortedKeys === null) this.sortedKeys = [...this.map.keys()].sort(compareKeys);
+    if (this.sortedKeys === null) {
+      this.takeIndex();
+      this.sortedKeys = [...this.map.keys()].sort(compareKeys);
+    }
     return [...this.sortedKeys];
   }
 
   /** The keys and their values, in key order. */
   entries(): [BoxKey, unknown][] {
-    return this.keys().map((k) => [k, this.map.get(k)!.value]);
+    return this.keys().map((k) => [k, valueOf(this.entryOf(k)!)]);
   }
 
   put(key: BoxKey, value: unknown): Promise<void> {
-    return this.write([[key, value, false]]);
+    return this.writeOne(key, value, false);
   }
 
   putAll(entries: Iterable<readonly [BoxKey, unknown]>): Promise<void> {
@@ -146,7 +154,7 @@ export class PrefBox {
   }
 
   delete(key: BoxKey): Promise<void> {
-    return this.write([[key, undefined, true]]);
+    return this.writeOne(key, undefined, true);
   }
 
   deleteAll(keys: Iterable<BoxKey>): Promise<void> {
@@ -177,9 +185,43 @@ export class PrefBox {
     if (this.closed) return Promise.reject(boxClosed());
     this.closed = true;
     this.notifier.clear();
-    const done = this.queue.run(() => this.files.release());
+    // A compaction queued earlier still needs the index's keys.
+    const done = this.queue.run(() => {
+      this.index = null;
+      return this.files.release();
+    });
     this.onClose?.(this, done);
     return done;
+  }
+
+  // --- keys ---
+
+  private liveCount(): number {
+    return this.index === null ? this.map.size : this.map.size + this.index.live;
+  }
+
+  /** The key's entry, taken out of the index on first use. */
+  private entryOf(key: BoxKey): Entry | undefined {
+    const entry = this.map.get(key);
+    if (entry !== undefined || this.index === null) return entry;
+    const index = this.index;
+    const place = index.placeOf(key);
+    if (place < 0) return undefined;
+    const taken = index.take(place);
+    this.map.set(key, taken);
+    if (index.live === 0) this.index = null;
+    return taken;
+  }
+
+  /** Moves every key of the index into the map; `decode` decodes their values too. */
+  private takeIndex(decode = false): void {
+    const index = this.index;
+    if (index === null) return;
+    this.index = null;
+    index.takeAll((key, entry) => {
+      if (decode) valueOf(entry);
+      this.map.set(key, entry);
+    });
   }
 
   // --- writing ---
@@ -190,22 +232,69 @@ export class PrefBox {
     const batch = this.encode(records);
     this.apply(batch);
     await this.queue.run(() => this.writeBatch(batch));
-    if (!this.closed && compactionDue(this.staleCount, this.map.size)) await this.compact();
+    if (!this.closed && compactionDue(this.staleCount, this.liveCount())) await this.compact();
+  }
+
+  /**
+   * One record. When no file task is waiting and the file system can write at once, it is written
+   * here and now, with the same order, notifications and outcome as through the queue; a failed
+   * write is cut off and rolled back by a queued task, as a queued write's would be.
+   */
+  private writeOne(key: BoxKey, value: unknown, deleted: boolean): Promise<void> {
+    if (!this.queue.idle || this.closed) return this.write([[key, value, deleted]]);
+    const w = (this.scratch ??= new ByteWriter());
+    w.reset();
+    let length: number;
+    try {
+      length = writeRecord(w, key, value, deleted);
+    } catch (e) {
+      this.trimScratch();
+      return Promise.reject(e);
+    }
+    if (!this.files.canAppendNow(length)) {
+      // The record is encoded again on the way through the queue; a large one is rare.
+      this.trimScratch();
+      return this.write([[key, value, deleted]]);
+    }
+    const entry = deleted ? null : newEntry(value, -1, length);
+    const previous = this.entryOf(key);
+    this.change(key, previous, entry);
+    let offset: number;
+    try {
+      offset = this.files.appendNow(w.backing, length);
+    } catch (e) {
+      this.trimScratch();
+      this.pending.set(key, { count: 1, file: previous });
+      const batch: Batch = { changes: [{ key, entry, length }], bytes: EMPTY };
+      return this.queue.run(async () => {
+        await this.files.cutFailedTail();
+        this.rollback(batch);
+        throw e;
+      });
+    }
+    this.trimScratch();
+    if (entry !== null) entry.offset = offset;
+    if (compactionDue(this.staleCount, this.liveCount())) return this.compact();
+    return RESOLVED;
+  }
+
+  private trimScratch(): void {
+    if (this.scratch !== null && this.scratch.capacity > 4096) this.scratch = null;
   }
 
   /** Encodes a batch into one buffer; a refused key or value throws before anything changes. */
   private encode(records: Record3[]): Batch {
-    const w = this.scratch;
+    const w = (this.scratch ??= new ByteWriter());
     w.reset();
     const changes: Change[] = [];
     try {
       for (const [key, value, deleted] of records) {
         const length = writeRecord(w, key, value, deleted);
-        changes.push({ key, length, entry: deleted ? null : { value, offset: -1, length } });
+        changes.push({ key, length, entry: deleted ? null : newEntry(value, -1, length) });
       }
       return { changes, bytes: this.keep(w) };
     } finally {
-      if (w.capacity > 4096) this.scratch = new ByteWriter();
+      this.trimScratch();
     }
   }
 
@@ -213,7 +302,7 @@ export class PrefBox {
   private keep(w: ByteWriter): Uint8Array {
     const n = w.length;
     if (n > SLABBED) return w.copy();
-    if (this.slabUsed + n > SLAB_SIZE) {
+    if (this.slabUsed + n > this.slab.length) {
       this.slab = new Uint8Array(SLAB_SIZE);
       this.slabUsed = 0;
     }
@@ -226,26 +315,31 @@ export class PrefBox {
   private apply(batch: Batch): void {
     for (const change of batch.changes) {
       const { key, entry } = change;
-      const previous = this.map.get(key);
+      const previous = this.entryOf(key);
       let p = this.pending.get(key);
       if (p === undefined) {
         p = { count: 0, file: previous };
         this.pending.set(key, p);
       }
       p.count++;
-      if (entry === null) {
-        if (previous !== undefined) {
-          this.map.delete(key);
-          this.staleCount++;
-          this.sortedKeys = null;
-        }
-        this.notifier.emit(key, undefined, true);
-      } else {
-        this.map.set(key, entry);
-        if (previous !== undefined) this.staleCount++;
-        else this.sortedKeys = null;
-        this.notifier.emit(key, entry.value, false);
+      this.change(key, previous, entry);
+    }
+  }
+
+  /** Puts `entry` (null: nothing) in memory for `key` in place of `previous`, and tells the listeners. */
+  private change(key: BoxKey, previous: Entry | undefined, entry: Entry | null): void {
+    if (entry === null) {
+      if (previous !== undefined) {
+        this.map.delete(key);
+        this.staleCount++;
+        this.sortedKeys = null;
       }
+      this.notifier.emit(key, undefined, true);
+    } else {
+      this.map.set(key, entry);
+      if (previous !== undefined) this.staleCount++;
+      else this.sortedKeys = null;
+      this.notifier.emit(key, entry.value, false);
     }
   }
 
@@ -277,7 +371,7 @@ export class PrefBox {
       if (p.file !== undefined) {
         this.map.set(key, p.file);
         if (current === undefined) this.sortedKeys = null;
-        this.notifier.emit(key, p.file.value, false);
+        this.notifier.emit(key, valueOf(p.file), false);
       } else {
         if (current !== undefined) {
           this.map.delete(key);
@@ -292,6 +386,8 @@ export class PrefBox {
 
   /** The records the box file holds for live keys, in file order. */
   private fileRecords(): Entry[] {
+    // Their offsets change with the compaction: the index's keys join the map (values stay undecoded).
+    this.takeIndex();
     const records: Entry[] = [];
     for (const [key, entry] of this.map) {
       if (entry.offset >= 0 && (this.pending.size === 0 || !this.pending.has(key))) records.push(entry);
@@ -312,26 +408,14 @@ export class PrefBox {
 
   private async load(): Promise<void> {
     const bytes = await this.files.open(this.log);
-    const map = this.map;
-    let stale = 0;
-    const result = readRecords(bytes, (key, value, type, offset, length) => {
-      if (type === DELETED) {
-        if (map.delete(key)) stale++;
-      } else {
-        const entry = map.get(key);
-        if (entry === undefined) {
-          map.set(key, { value, offset, length });
-        } else {
-          // Nothing else holds entries yet: a superseded one is simply overwritten.
-          entry.value = value;
-          entry.offset = offset;
-          entry.length = length;
-          stale++;
-        }
-      }
-    });
+    const { index, stale, result } = indexRecords(bytes);
     this.staleCount = stale;
     if (result.kind === 'error') throw result.error;
+    if (index.live > 0) {
+      this.index = index;
+      // Stale records are not kept in memory for long: a file of mostly stale records is decoded now.
+      if (bytes.length > KEEP_BYTES && stale > index.live) this.takeIndex(true);
+    }
     if (result.kind === 'recovery') {
       this.log('Recovering corrupted box.');
       await this.files.cutTo(result.offset);

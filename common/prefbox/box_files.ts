@@ -11,6 +11,8 @@ export const LOCK_FILE_EXTENSION = '.lock';
 export const MAX_BOX_FILE_SIZE = 2 ** 31 - 1;
 
 const EMPTY = new Uint8Array(0);
+/** The largest batch written at once rather than through the promise of a write. */
+const SYNC_APPEND = 64 * 1024;
 
 function noop(): void {}
 
@@ -124,7 +126,29 @@ export class BoxFiles {
     return offset;
   }
 
-  private async cutFailedTail(): Promise<void> {
+  /** True when a batch of `length` bytes can be written at once, with `appendNow`. */
+  canAppendNow(length: number): boolean {
+    return !this.tailDirty && length <= SYNC_APPEND && this.writeHandle?.write.now !== undefined;
+  }
+
+  /**
+   * Writes the first `length` bytes of `data` at the end of the data at once and returns their
+   * offset. On failure it throws, and `cutFailedTail` must run before any other file task.
+   */
+  appendNow(data: Uint8Array, length: number): number {
+    const offset = this.writeOffset;
+    try {
+      this.writeHandle!.write.now!(data, offset, length);
+    } catch (e) {
+      this.tailDirty = true;
+      throw e;
+    }
+    this.writeOffset = offset + length;
+    return offset;
+  }
+
+  /** Cuts off whatever part of a failed write reached the file; when that fails too, the next write tries again. */
+  async cutFailedTail(): Promise<void> {
     this.tailDirty = true;
     try {
       await this.writeHandle?.truncate(this.writeOffset);

@@ -19,6 +19,11 @@ export class ByteWriter {
     return this.used;
   }
 
+  /** The buffer behind it: its first `length` bytes are those written. */
+  get backing(): Uint8Array {
+    return this.buffer;
+  }
+
   /** Size of the buffer behind it. */
   get capacity(): number {
     return this.buffer.length;

@@ -1,5 +1,7 @@
 // CRC-32 as used by zlib and PNG: reflected polynomial 0xEDB88320, one byte at a time.
-const TABLE = new Int32Array(256);
+/** The table of the byte-at-a-time algorithm. */
+export const CRC_TABLE = new Int32Array(256);
+const TABLE = CRC_TABLE;
 for (let n = 0; n < 256; n++) {
   let c = n;
   for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;

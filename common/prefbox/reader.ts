@@ -62,17 +62,46 @@ class KeyCache {
   }
 }
 
-/** A record's key; text keys go through the cache. */
-function recordKey(r: ByteReader, cache: KeyCache): BoxKey {
+/** A record's key; text keys go through the cache when there is one. */
+function recordKey(r: ByteReader, cache: KeyCache | null): BoxKey {
   if (r.limit - r.pos >= 2 && r.bytes[r.pos] === 1) {
     const length = r.bytes[r.pos + 1]!;
     r.pos += 2;
     if (length > r.limit - r.pos) throw notEnoughBytes();
-    const key = cache.text(r.pos, length);
+    const key = cache === null ? readUtf8(r.bytes, r.pos, r.pos + length) : cache.text(r.pos, length);
     r.pos += length;
     return key;
   }
   return readKey(r);
+}
+
+/** A record's key, value type (`DELETED` for none) and value. */
+export interface DecodedRecord {
+  key: BoxKey;
+  type: number;
+  value: unknown;
+}
+
+/** Decodes the key and value of a record whose body is `r.bytes[r.pos..r.limit)`; throws when they do not decode. */
+function decodeBody(r: ByteReader, cache: KeyCache | null, out: DecodedRecord): void {
+  out.key = recordKey(r, cache);
+  out.type = DELETED;
+  out.value = undefined;
+  if (r.pos < r.limit) {
+    out.type = r.bytes[r.pos]!;
+    r.pos++;
+    out.value = readValue(r, out.type);
+  }
+}
+
+/**
+ * Decodes the record of `length` bytes at `offset` (framing and checksum already checked), as
+ * `readRecords` does; a record that does not decode throws its PrefBoxError.
+ */
+export function decodeRecord(bytes: Uint8Array, offset: number, length: number): DecodedRecord {
+  const out: DecodedRecord = { key: 0, type: DELETED, value: undefined };
+  decodeBody(new ByteReader(bytes, offset + 4, offset + length - 4), null, out);
+  return out;
 }
 
 export function readRecords(bytes: Uint8Array, visit: RecordVisitor): ReadResult {
@@ -80,6 +109,7 @@ export function readRecords(bytes: Uint8Array, visit: RecordVisitor): ReadResult
   const cache = new KeyCache(bytes);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const r = new ByteReader(bytes, 0, 0);
+  const record: DecodedRecord = { key: 0, type: DELETED, value: undefined };
   let p = 0;
   while (p < n) {
     if (n - p < 4) return { kind: 'recovery', offset: p };
@@ -88,23 +118,15 @@ export function readRecords(bytes: Uint8Array, visit: RecordVisitor): ReadResult
     const end = p + length - 4;
     if (crc32(bytes, p, end) !== view.getUint32(end, true)) return { kind: 'recovery', offset: p };
 
-    let key: BoxKey;
-    let value: unknown = undefined;
-    let type = DELETED;
     try {
       r.pos = p + 4;
       r.limit = end;
-      key = recordKey(r, cache);
-      if (r.pos < end) {
-        type = bytes[r.pos]!;
-        r.pos++;
-        value = readValue(r, type);
-      }
+      decodeBody(r, cache, record);
     } catch (e) {
       if (!isPrefBoxError(e)) throw e;
       return { kind: 'error', offset: p, error: e };
     }
-    visit(key, value, type, p, length);
+    visit(record.key, record.value, record.type, p, length);
     p += length;
   }
   return { kind: 'end', end: n };

@@ -10,7 +10,14 @@ export interface PrefStoreOptions {
 }
 
 function checkBoxName(name: string): void {
-  if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) {
+  if (
+    name === '' ||
+    name === '.' ||
+    name === '..' ||
+    name.includes('/') ||
+    name.includes('\\') ||
+    name.includes('\0')
+  ) {
     throw new PrefBoxError(
       'invalid_box_name',
       `Invalid box name ${JSON.stringify(name)}: it must be a plain file name.`,

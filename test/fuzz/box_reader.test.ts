@@ -14,6 +14,8 @@ import {
   Real,
   type BoxKey,
 } from '../../common/prefbox/index.ts';
+import { DELETED } from '../../common/prefbox/reader.ts';
+import { indexRecords, valueOf } from '../../common/prefbox/file_index.ts';
 import { fuzzRuns, fuzzTimeout } from './runs.ts';
 import { frameBytes } from '../unit/prefbox/support/bytes.ts';
 
@@ -208,6 +210,101 @@ describe('the box reader on damaged files', () => {
         fc.property(fc.uint8Array({ maxLength: 200 }), (bytes) => {
           checkReading(bytes);
         }),
+        { numRuns: fuzzRuns(1000) },
+      );
+    },
+    fuzzTimeout(),
+  );
+});
+
+/** Keys and texts of any characters, which the box checks and reads another way than ASCII ones. */
+const unicodeRecord = fc
+  .tuple(
+    fc.string({ unit: 'grapheme', maxLength: 6 }),
+    fc.oneof(
+      fc.string({ unit: 'grapheme', maxLength: 12 }),
+      fc.array(fc.string({ unit: 'grapheme', maxLength: 4 }), { maxLength: 3 }),
+      fc
+        .array(fc.string({ unit: 'grapheme', maxLength: 4 }), { maxLength: 3 })
+        .map((keys) => new BoxRefList('b', keys)),
+    ),
+  )
+  .map(([k, v]) => encodeRecord(k, v));
+
+/** An integer of any size written as text: signs and digits in any order, sometimes none. */
+const decimalRecord = fc
+  .array(fc.constantFrom(0x2b, 0x2d, 0x30, 0x37, 0x39, 0x61), { maxLength: 4 })
+  .map((text) => frameBytes(Uint8Array.from([1, 1, 0x6b, 0x11, text.length, ...text])));
+
+/** The index of a file against what reading it record by record gives. */
+function checkIndex(bytes: Uint8Array): void {
+  const expected = new Map<BoxKey, unknown>();
+  const met = new Set<BoxKey>();
+  let expectedStale = 0;
+  const read = readRecords(bytes, (k, v, type) => {
+    met.add(k);
+    if (type === DELETED) {
+      if (expected.delete(k)) expectedStale++;
+    } else {
+      if (expected.has(k)) expectedStale++;
+      expected.set(k, v);
+    }
+  });
+  const { index, stale, result } = indexRecords(bytes);
+  if (read.kind === 'error') {
+    expect(result).toMatchObject({
+      kind: 'error',
+      offset: read.offset,
+      error: { code: read.error.code, message: read.error.message },
+    });
+    return;
+  }
+  expect(result).toStrictEqual(read);
+  expect(stale).toBe(expectedStale);
+  expect(index.live).toBe(expected.size);
+  for (const k of met) if (!expected.has(k)) expect(index.placeOf(k)).toBe(-1);
+  // Half the keys looked up one by one, the rest taken all at once.
+  const keys = [...expected.keys()];
+  for (const k of keys.slice(0, keys.length >> 1)) {
+    const place = index.placeOf(k);
+    expect(place).toBeGreaterThanOrEqual(0);
+    expect(valueOf(index.take(place))).toStrictEqual(expected.get(k));
+    expect(index.placeOf(k)).toBe(-1);
+  }
+  const rest = new Map<BoxKey, unknown>();
+  index.takeAll((k, entry) => rest.set(k, valueOf(entry)));
+  expect(rest).toStrictEqual(new Map(keys.slice(keys.length >> 1).map((k) => [k, expected.get(k)])));
+  expect(index.live).toBe(0);
+}
+
+describe('the index built at opening', () => {
+  it(
+    'finds what reading record by record finds: the same end, stale count, latest values and errors',
+    () => {
+      fc.assert(
+        fc.property(
+          fc.array(
+            fc.oneof(
+              { weight: 4, arbitrary: record },
+              { weight: 1, arbitrary: unicodeRecord },
+              { weight: 1, arbitrary: decimalRecord },
+            ),
+            { maxLength: 8 },
+          ),
+          fc.array(edit, { maxLength: 4 }),
+          (records, edits) => checkIndex(damage(records, edits)),
+        ),
+        { numRuns: fuzzRuns(5_000) },
+      );
+    },
+    fuzzTimeout(),
+  );
+
+  it(
+    'reads random bytes as the reader does',
+    () => {
+      fc.assert(
+        fc.property(fc.uint8Array({ maxLength: 200 }), (bytes) => checkIndex(bytes)),
         { numRuns: fuzzRuns(1000) },
       );
     },

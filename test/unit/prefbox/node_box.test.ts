@@ -57,6 +57,39 @@ function withFailingWrites(failing: { on: boolean }): FileSystem {
   };
 }
 
+/**
+ * The real file system with the box file's writes counted and failing while `failing.on` is set:
+ * with `now`, a write at once as the Node file system offers it; without, only the promise.
+ */
+function countedWrites(
+  failing: { on: boolean },
+  withNow: boolean,
+  count: { now: number; queued: number },
+): FileSystem {
+  const inner = createNodeFileSystem();
+  const fail = (): void => {
+    if (failing.on) throw new PlatformError('io', 'injected write failure');
+  };
+  return {
+    ...inner,
+    open: async (path, mode) => {
+      const handle = await inner.open(path, mode);
+      if (path !== boxFile) return handle;
+      const write = async (data: Uint8Array, position: number): Promise<void> => {
+        count.queued++;
+        fail();
+        await handle.write(data, position);
+      };
+      const now = (data: Uint8Array, position: number, length: number): void => {
+        count.now++;
+        fail();
+        handle.write.now!(data, position, length);
+      };
+      return { ...handle, write: withNow ? Object.assign(write, { now }) : write };
+    },
+  };
+}
+
 describe('a box on the real file system', () => {
   it('writes the exact records and reads them back in a new store', async () => {
     const box = await store().openBox('System_Prefs');
@@ -99,6 +132,59 @@ describe('a box on the real file system', () => {
       change('other', 'x'),
     ]);
     await box.close();
+  });
+
+  it('writes made at once, when no file task waits, keep the order, notifications and rollbacks of queued ones', async () => {
+    const run = async (withNow: boolean) => {
+      const failing = { on: false };
+      const count = { now: 0, queued: 0 };
+      const box = await store(countedWrites(failing, withNow, count)).openBox('system_prefs');
+      await box.put('darkMode', true);
+      const seen: BoxEvent[] = [];
+      box.subscribe((e) => seen.push(e));
+      failing.on = true;
+      const failed = [box.put('darkMode', false), box.put('new', 1), box.delete('darkMode')];
+      const during = [box.get('darkMode'), box.get('new')];
+      const outcomes = (await Promise.allSettled(failed)).map((o) =>
+        o.status === 'rejected' ? (o.reason as Error).message : 'written',
+      );
+      const after = [box.get('darkMode'), box.has('new')];
+      failing.on = false;
+      await box.put('other', 'x');
+      await box.delete('other');
+      await box.putAll([['last', 2]]);
+      await box.close();
+      return { seen, during, outcomes, after, bytes: new Uint8Array(await readFile(boxFile)), count };
+    };
+    const atOnce = await run(true);
+    await rm(boxFile);
+    const queued = await run(false);
+    expect(atOnce.during).toEqual([undefined, 1]);
+    expect(atOnce.outcomes).toEqual(Array(3).fill('injected write failure'));
+    expect(atOnce.after).toEqual([true, false]);
+    expect(atOnce.bytes).toEqual(
+      concat(
+        encodeRecord('darkMode', true),
+        encodeRecord('other', 'x'),
+        encodeRecord('other', undefined, true),
+        encodeRecord('last', 2),
+      ),
+    );
+    expect(atOnce.seen).toEqual([
+      change('darkMode', false),
+      change('new', 1),
+      change('darkMode', undefined),
+      change('new', undefined),
+      change('darkMode', true),
+      change('other', 'x'),
+      change('other', undefined),
+      change('last', 2),
+    ]);
+    expect({ ...atOnce, count: null }).toEqual({ ...queued, count: null });
+    // Written at once: the first write, the failing one and the two single writes at the end; the two
+    // writes behind the failed one, and the batch, through the queue.
+    expect(atOnce.count).toEqual({ now: 4, queued: 3 });
+    expect(queued.count).toEqual({ now: 0, queued: 7 });
   });
 
   it('cuts a damaged tail at opening', async () => {

@@ -1,0 +1,449 @@
+// The box file as read at opening: every record checked whole (framing, checksum, key, value), the
+// latest record of each key found through a hash table of the key's bytes, and no value decoded
+// until its key is used. Nothing is allocated per record: a box of many keys opens with no garbage.
+import { ByteReader } from './byte_io.ts';
+import { CRC_TABLE } from './crc32.ts';
+import { isPrefBoxError, PrefBoxError } from './errors.ts';
+import { KEY_INT, KEY_TEXT } from './keys.ts';
+import { decodeRecord, type DecodedRecord, type ReadResult } from './reader.ts';
+import type { RecordSpan } from './compaction.ts';
+import { readUtf8, utf8Length, writeUtf8 } from './utf8.ts';
+import { readValue } from './value_types.ts';
+import type { BoxKey } from './values.ts';
+
+/** A key's value and where its record lies in the box file (offset -1 until written). */
+export interface Entry extends RecordSpan {
+  value: unknown;
+  /** Until the value is decoded: the bytes read at opening, and where its record starts in them. */
+  source: Uint8Array | null;
+  from: number;
+}
+
+export function newEntry(value: unknown, offset: number, length: number): Entry {
+  return { value, offset, length, source: null, from: 0 };
+}
+
+/** The entry's value, decoded from the bytes read at opening on first use. */
+export function valueOf(entry: Entry): unknown {
+  const source = entry.source;
+  if (source === null) return entry.value;
+  const keyStart = entry.from + 4;
+  const at = source[keyStart] === KEY_TEXT ? keyStart + 2 + source[keyStart + 1]! : keyStart + 5;
+  const type = source[at]!;
+  // A boolean or a text is read here, as the decoder would; anything else by the decoder.
+  if (type === 3) entry.value = source[at + 1] !== 0;
+  else if (type === 4) entry.value = readUtf8(source, at + 5, at + 5 + i32(source, at + 1));
+  else entry.value = readValue(new ByteReader(source, at + 1, entry.from + entry.length - 4), type);
+  entry.source = null;
+  return entry.value;
+}
+
+/** Records longer than this are decoded at opening, as a whole value may not fit in memory twice. */
+const EAGER_RECORD = 1024 * 1024;
+
+function u32(b: Uint8Array, p: number): number {
+  return (b[p]! | (b[p + 1]! << 8) | (b[p + 2]! << 16) | (b[p + 3]! << 24)) >>> 0;
+}
+
+function isAscii(b: Uint8Array, from: number, to: number): boolean {
+  let bits = 0;
+  for (let i = from; i < to; i++) bits |= b[i]!;
+  return bits < 0x80;
+}
+
+const FNV_BASIS = 0x811c9dc5;
+const FNV_PRIME = 0x01000193;
+
+/** The hash of the key bytes `b[from..to)`. */
+function hashOf(b: Uint8Array, from: number, to: number): number {
+  let h = FNV_BASIS;
+  for (let i = from; i < to; i++) h = Math.imul(h ^ b[i]!, FNV_PRIME);
+  return h;
+}
+
+/**
+ * True when the value of type `type` whose payload starts at `pos` is certain to decode before
+ * `end`. False is no verdict: the record then goes through the decoder, which gives its exact
+ * error, or its value. Texts that are not ASCII take that way; `ascii` says the whole record is.
+ */
+function validValue(b: Uint8Array, pos: number, end: number, type: number, ascii: boolean): boolean {
+  // Values still to come, this one included: a list or map adds its items, which follow in order.
+  let left = 1;
+  for (;;) {
+    switch (type) {
+      case 0:
+        break;
+      case 1:
+      case 2:
+      case 16:
+        if (end - pos < 8) return false;
+        pos += 8;
+        break;
+      case 3:
+        if (pos >= end) return false;
+        pos++;
+        break;
+      case 4: {
+        if (end - pos < 4) return false;
+        const n = u32(b, pos);
+        pos += 4;
+        if (n > end - pos || !(ascii || isAscii(b, pos, pos + n))) return false;
+        pos += n;
+        break;
+      }
+      case 5:
+      case 8: {
+        if (end - pos < 4) return false;
+        const n = u32(b, pos);
+        pos += 4;
+        if (n > end - pos) return false;
+        pos += n;
+        break;
+      }
+      case 6:
+      case 7: {
+        if (end - pos < 4) return false;
+        const n = u32(b, pos);
+        pos += 4;
+        if (n * 8 > end - pos) return false;
+        pos += n * 8;
+        break;
+      }
+      case 9: {
+        if (end - pos < 4) return false;
+        const n = u32(b, pos);
+        pos += 4;
+        if (n * 4 > end - pos) return false;
+        for (let i = 0; i < n; i++) {
+          if (end - pos < 4) return false;
+          const m = u32(b, pos);
+          pos += 4;
+          if (m > end - pos || !(ascii || isAscii(b, pos, pos + m))) return false;
+          pos += m;
+        }
+        break;
+      }
+      case 10:
+      case 11: {
+        if (end - pos < 4) return false;
+        const n = u32(b, pos) * (type === 10 ? 1 : 2);
+        pos += 4;
+        if (n > end - pos) return false;
+        left += n;
+        break;
+      }
+      case 12: {
+        if (end - pos < 5) return false;
+        const n = u32(b, pos);
+        const name = b[pos + 4]!;
+        pos += 5;
+        if (name > end - pos) return false;
+        pos += name;
+        if (n * 2 > end - pos) return false;
+        for (let i = 0; i < n; i++) {
+          if (pos >= end) return false;
+          const keyType = b[pos++];
+          if (keyType === KEY_TEXT) {
+            if (pos >= end) return false;
+            const m = b[pos++]!;
+            if (m > end - pos || !(ascii || isAscii(b, pos, pos + m))) return false;
+            pos += m;
+          } else if (keyType === KEY_INT) {
+            if (end - pos < 4) return false;
+            pos += 4;
+          } else {
+            return false;
+          }
+        }
+        break;
+      }
+      case 17: {
+        // The decimal text of an integer of any size: a sign or none, then one digit or more.
+        if (pos >= end) return false;
+        const n = b[pos++]!;
+        if (n > end - pos) return false;
+        let i = pos;
+        pos += n;
+        if (i < pos && (b[i] === 0x2b || b[i] === 0x2d)) i++;
+        if (i === pos) return false;
+        for (; i < pos; i++) if (b[i]! < 0x30 || b[i]! > 0x39) return false;
+        break;
+      }
+      case 18:
+        if (end - pos < 9) return false;
+        pos += 9;
+        break;
+      default:
+        return false;
+    }
+    if (--left === 0) return true;
+    if (pos >= end) return false;
+    type = b[pos++]!;
+  }
+}
+
+/** A key's bytes as a record holds them; -1 for what no record can hold. */
+function keyBytes(key: unknown, out: Uint8Array): number {
+  if (typeof key === 'string') {
+    if (key.length > 255) return -1;
+    out[0] = KEY_TEXT;
+    let i = 0;
+    for (; i < key.length; i++) {
+      const c = key.charCodeAt(i);
+      if (c >= 0x80) break;
+      out[2 + i] = c;
+    }
+    let n = key.length;
+    if (i < key.length) {
+      try {
+        n = utf8Length(key);
+      } catch {
+        return -1; // an unpaired surrogate
+      }
+      if (n > 255) return -1;
+      writeUtf8(key, out, 2);
+    }
+    out[1] = n;
+    return n + 2;
+  }
+  if (typeof key === 'number') {
+    if (!Number.isInteger(key) || key < 0 || key > 0xffffffff) return -1;
+    const k = key >>> 0;
+    out[0] = KEY_INT;
+    out[1] = k & 0xff;
+    out[2] = (k >>> 8) & 0xff;
+    out[3] = (k >>> 16) & 0xff;
+    out[4] = k >>> 24;
+    return 5;
+  }
+  return -1;
+}
+
+const QUERY = new Uint8Array(2 + 255);
+
+// The index is one table, open addressing by the hash of the key bytes: for each key met, the start
+// of its latest record + 1, negated when that record is a deletion or the key has been taken out
+// (the key is then not in the index); 0 is a free place.
+
+/** Places at first: about one for every 16 bytes of the file, within these bounds (a power of two). */
+const FIRST_PLACES = 512;
+const MOST_FIRST_PLACES = 1 << 18;
+
+/** The end of the key of the record at `start`. */
+function keyEndOf(b: Uint8Array, start: number): number {
+  return b[start + 4] === KEY_TEXT ? start + 6 + b[start + 5]! : start + 9;
+}
+
+/** Four bytes as a signed 32-bit number (a small integer to the engine, unlike a large unsigned one). */
+function i32(b: Uint8Array, p: number): number {
+  return b[p]! | (b[p + 1]! << 8) | (b[p + 2]! << 16) | (b[p + 3]! << 24);
+}
+
+/** Set by `checksum`: the bits of every byte it went over, or-ed together. */
+let seenBits = 0;
+
+/**
+ * CRC-32 of `b[from..to)` as a signed 32-bit number, the bits of its bytes or-ed into `seenBits` on
+ * the way: below 0x80, every text in the record is ASCII.
+ */
+function checksum(b: Uint8Array, from: number, to: number): number {
+  let crc = -1;
+  let bits = 0;
+  for (let i = from; i < to; i++) {
+    const x = b[i]!;
+    bits |= x;
+    crc = CRC_TABLE[(crc ^ x) & 0xff]! ^ (crc >>> 8);
+  }
+  seenBits = bits;
+  return crc ^ -1;
+}
+
+/**
+ * The place of the key `k[from..from + n)` in `table` over the records in `b`: where it is, or the
+ * free place where it would go.
+ */
+function placeOf(b: Uint8Array, table: Int32Array, k: Uint8Array, from: number, n: number): number {
+  const h = hashOf(k, from, from + n);
+  const mask = table.length - 1;
+  for (let i = (h ^ (h >>> 15)) & mask; ; i = (i + 1) & mask) {
+    const e = table[i]!;
+    if (e === 0) return i;
+    const at = (e < 0 ? -e : e) + 3;
+    let j = 0;
+    while (j < n && b[at + j] === k[from + j]) j++;
+    if (j === n) return i;
+  }
+}
+
+/** The table twice as large, every key placed again. */
+function grown(b: Uint8Array, table: Int32Array): Int32Array {
+  const bigger = new Int32Array(2 * table.length);
+  for (const e of table) {
+    if (e === 0) continue;
+    const start = (e < 0 ? -e : e) - 1;
+    const keyEnd = keyEndOf(b, start);
+    bigger[placeOf(b, bigger, b, start + 4, keyEnd - start - 4)] = e;
+  }
+  return bigger;
+}
+
+/** The decoder's verdict on the record at `start`: its key, type and value, or its error. */
+function decoded(b: Uint8Array, start: number, length: number): DecodedRecord | PrefBoxError {
+  try {
+    return decodeRecord(b, start, length);
+  } catch (e) {
+    if (!isPrefBoxError(e)) throw e;
+    return e;
+  }
+}
+
+export class FileIndex {
+  constructor(
+    readonly bytes: Uint8Array,
+    private readonly table: Int32Array,
+    /** Keys whose latest record holds a value, not yet taken out. */
+    public live: number,
+    /** Values decoded at opening, by the start of their record. */
+    private readonly values: Map<number, unknown> | null,
+  ) {}
+
+  /** The place of `key` when it is in the index, or -1. */
+  placeOf(key: unknown): number {
+    const n = keyBytes(key, QUERY);
+    if (n < 0) return -1;
+    const i = placeOf(this.bytes, this.table, QUERY, 0, n);
+    return this.table[i]! > 0 ? i : -1;
+  }
+
+  /** Takes the entry at place `i` out of the index. */
+  take(i: number): Entry {
+    const start = this.table[i]! - 1;
+    this.table[i] = -start - 1;
+    this.live--;
+    const length = i32(this.bytes, start);
+    const values = this.values;
+    if (values !== null && values.has(start)) {
+      const value = values.get(start);
+      values.delete(start);
+      return newEntry(value, start, length);
+    }
+    return { value: undefined, offset: start, length, source: this.bytes, from: start };
+  }
+
+  /** Takes every entry out, with its key. */
+  takeAll(visit: (key: BoxKey, entry: Entry) => void): void {
+    const { bytes, table } = this;
+    for (let i = 0; i < table.length; i++) {
+      if (table[i]! <= 0) continue;
+      const k = table[i]! + 3;
+      const key = bytes[k] === KEY_TEXT ? readUtf8(bytes, k + 2, k + 2 + bytes[k + 1]!) : u32(bytes, k + 1);
+      visit(key, this.take(i));
+    }
+  }
+}
+
+/**
+ * Checks and indexes the records of a box file, ending as `readRecords` does: at the end, at a
+ * damaged tail (the records before it indexed), or at the first record that does not decode, with
+ * the decoder's own error. Nothing is allocated for a record that is certain to decode. In a cold
+ * process this loop runs unoptimised from start to end while the small functions it calls are
+ * optimised early: it is kept to the fewest steps per record.
+ */
+export function indexRecords(bytes: Uint8Array): { index: FileIndex; stale: number; result: ReadResult } {
+  // Module constants as locals: the unoptimised loop reads a local at no cost.
+  const keyText = KEY_TEXT;
+  const keyInt = KEY_INT;
+  const eagerRecord = EAGER_RECORD;
+  const n = bytes.length;
+  let size = FIRST_PLACES;
+  while (size < n >>> 4 && size < MOST_FIRST_PLACES) size *= 2;
+  let table: Int32Array = new Int32Array(size);
+  // Keys that can still be placed before the table is half full and grows.
+  let room = size >>> 1;
+  let live = 0;
+  let stale = 0;
+  let values: Map<number, unknown> | null = null;
+  let error: PrefBoxError | null = null;
+  let p = 0;
+  while (p < n) {
+    if (n - p < 4) break;
+    const length = i32(bytes, p);
+    // A length of 2^31 or more reads as negative.
+    if (length < 8 || length > n - p) break;
+    const end = p + length - 4;
+    if (checksum(bytes, p, end) !== i32(bytes, end)) break;
+
+    // The key and the value when they are certain to decode; anything else goes to the decoder.
+    const k = p + 4;
+    let keyEnd = -1;
+    if (bytes[k] === keyText) {
+      if (end - k >= 2) {
+        keyEnd = k + 2 + bytes[k + 1]!;
+        if (keyEnd > end || (seenBits >= 0x80 && !isAscii(bytes, k + 2, keyEnd))) keyEnd = -1;
+      }
+    } else if (bytes[k] === keyInt && end - k >= 5) {
+      keyEnd = k + 5;
+    }
+    // Undefined until decoded: no value decodes to undefined.
+    let value: unknown = undefined;
+    let certain = keyEnd >= 0 && length <= eagerRecord;
+    if (certain && keyEnd < end) {
+      const at = keyEnd + 1;
+      if (bytes[keyEnd] === 4) {
+        // A text, the commonest value.
+        const textEnd = at + 4 + i32(bytes, at);
+        certain =
+          end - at >= 4 &&
+          textEnd >= at + 4 &&
+          textEnd <= end &&
+          (seenBits < 0x80 || isAscii(bytes, at + 4, textEnd));
+      } else if (bytes[keyEnd] === 3) {
+        certain = end > at; // a boolean
+      } else if (bytes[keyEnd] === 1) {
+        certain = end - at >= 8; // an integer
+      } else {
+        certain = validValue(bytes, at, end, bytes[keyEnd]!, seenBits < 0x80);
+      }
+    }
+    if (!certain) {
+      const record = decoded(bytes, p, length);
+      if (record instanceof PrefBoxError) {
+        error = record;
+        break;
+      }
+      keyEnd = keyEndOf(bytes, p);
+      value = record.value;
+    }
+
+    const i = placeOf(bytes, table, bytes, k, keyEnd - k);
+    const e = table[i]!;
+    if (keyEnd < end) {
+      table[i] = p + 1;
+      if (e > 0) {
+        stale++;
+        if (values !== null) values.delete(e - 1);
+      } else {
+        live++;
+        if (e === 0 && --room === 0) {
+          table = grown(bytes, table);
+          room = table.length >>> 2;
+        }
+      }
+      if (value !== undefined) (values ??= new Map()).set(p, value);
+    } else if (e > 0) {
+      // A deletion of a key not there changes nothing; of a key there, its record becomes stale.
+      table[i] = -e;
+      stale++;
+      live--;
+      if (values !== null) values.delete(e - 1);
+    }
+    p += length;
+  }
+  const result: ReadResult =
+    error !== null
+      ? { kind: 'error', offset: p, error }
+      : p < n
+        ? { kind: 'recovery', offset: p }
+        : { kind: 'end', end: n };
+  return { index: new FileIndex(bytes, table, live, values), stale, result };
+}
