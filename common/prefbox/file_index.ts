@@ -8,7 +8,7 @@ import { KEY_INT, KEY_TEXT } from './keys.ts';
 import { decodeRecord, type DecodedRecord, type ReadResult } from './reader.ts';
 import type { RecordSpan } from './compaction.ts';
 import { readUtf8, utf8Length, writeUtf8 } from './utf8.ts';
-import { readValue } from './value_types.ts';
+import { readValue, ValueType } from './value_types.ts';
 import type { BoxKey } from './values.ts';
 
 /** A key's value and where its record lies in the box file (offset -1 until written). */
@@ -31,8 +31,8 @@ export function valueOf(entry: Entry): unknown {
   const at = source[keyStart] === KEY_TEXT ? keyStart + 2 + source[keyStart + 1]! : keyStart + 5;
   const type = source[at]!;
   // A boolean or a text is read here, as the decoder would; anything else by the decoder.
-  if (type === 3) entry.value = source[at + 1] !== 0;
-  else if (type === 4) entry.value = readUtf8(source, at + 5, at + 5 + i32(source, at + 1));
+  if (type === ValueType.Bool) entry.value = source[at + 1] !== 0;
+  else if (type === ValueType.String) entry.value = readUtf8(source, at + 5, at + 5 + i32(source, at + 1));
   else entry.value = readValue(new ByteReader(source, at + 1, entry.from + entry.length - 4), type);
   entry.source = null;
   return entry.value;
@@ -71,19 +71,19 @@ function validValue(b: Uint8Array, pos: number, end: number, type: number, ascii
   let left = 1;
   for (;;) {
     switch (type) {
-      case 0:
+      case ValueType.Null:
         break;
-      case 1:
-      case 2:
-      case 16:
+      case ValueType.Int:
+      case ValueType.Double:
+      case ValueType.LocalDateTime:
         if (end - pos < 8) return false;
         pos += 8;
         break;
-      case 3:
+      case ValueType.Bool:
         if (pos >= end) return false;
         pos++;
         break;
-      case 4: {
+      case ValueType.String: {
         if (end - pos < 4) return false;
         const n = u32(b, pos);
         pos += 4;
@@ -91,8 +91,8 @@ function validValue(b: Uint8Array, pos: number, end: number, type: number, ascii
         pos += n;
         break;
       }
-      case 5:
-      case 8: {
+      case ValueType.ByteList:
+      case ValueType.BoolList: {
         if (end - pos < 4) return false;
         const n = u32(b, pos);
         pos += 4;
@@ -100,8 +100,8 @@ function validValue(b: Uint8Array, pos: number, end: number, type: number, ascii
         pos += n;
         break;
       }
-      case 6:
-      case 7: {
+      case ValueType.IntList:
+      case ValueType.DoubleList: {
         if (end - pos < 4) return false;
         const n = u32(b, pos);
         pos += 4;
@@ -109,7 +109,7 @@ function validValue(b: Uint8Array, pos: number, end: number, type: number, ascii
         pos += n * 8;
         break;
       }
-      case 9: {
+      case ValueType.StringList: {
         if (end - pos < 4) return false;
         const n = u32(b, pos);
         pos += 4;
@@ -123,16 +123,16 @@ function validValue(b: Uint8Array, pos: number, end: number, type: number, ascii
         }
         break;
       }
-      case 10:
-      case 11: {
+      case ValueType.List:
+      case ValueType.Map: {
         if (end - pos < 4) return false;
-        const n = u32(b, pos) * (type === 10 ? 1 : 2);
+        const n = u32(b, pos) * (type === ValueType.List ? 1 : 2);
         pos += 4;
         if (n > end - pos) return false;
         left += n;
         break;
       }
-      case 12: {
+      case ValueType.RefList: {
         if (end - pos < 5) return false;
         const n = u32(b, pos);
         const name = b[pos + 4]!;
@@ -157,7 +157,7 @@ function validValue(b: Uint8Array, pos: number, end: number, type: number, ascii
         }
         break;
       }
-      case 17: {
+      case ValueType.BigInt: {
         // The decimal text of an integer of any size: a sign or none, then one digit or more.
         if (pos >= end) return false;
         const n = b[pos++]!;
@@ -169,7 +169,7 @@ function validValue(b: Uint8Array, pos: number, end: number, type: number, ascii
         for (; i < pos; i++) if (b[i]! < 0x30 || b[i]! > 0x39) return false;
         break;
       }
-      case 18:
+      case ValueType.DateTime:
         if (end - pos < 9) return false;
         pos += 9;
         break;
@@ -389,7 +389,7 @@ export function indexRecords(bytes: Uint8Array): { index: FileIndex; stale: numb
     let certain = keyEnd >= 0 && length <= eagerRecord;
     if (certain && keyEnd < end) {
       const at = keyEnd + 1;
-      if (bytes[keyEnd] === 4) {
+      if (bytes[keyEnd] === ValueType.String) {
         // A text, the commonest value.
         const textEnd = at + 4 + i32(bytes, at);
         certain =
@@ -397,9 +397,9 @@ export function indexRecords(bytes: Uint8Array): { index: FileIndex; stale: numb
           textEnd >= at + 4 &&
           textEnd <= end &&
           (seenBits < 0x80 || isAscii(bytes, at + 4, textEnd));
-      } else if (bytes[keyEnd] === 3) {
+      } else if (bytes[keyEnd] === ValueType.Bool) {
         certain = end > at; // a boolean
-      } else if (bytes[keyEnd] === 1) {
+      } else if (bytes[keyEnd] === ValueType.Int) {
         certain = end - at >= 8; // an integer
       } else {
         certain = validValue(bytes, at, end, bytes[keyEnd]!, seenBits < 0x80);
