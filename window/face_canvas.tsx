@@ -10,33 +10,11 @@ export interface DecodedFace {
   close(): void;
 }
 
-/** The media type of PNG and JPEG bytes, by their signature; null for any other. */
-function sniffedType(bytes: Uint8Array): string | null {
-  if (bytes.length >= 8 && bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) {
-    return 'image/png';
-  }
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
-  return null;
-}
-
 /**
- * Decodes a face's bytes. PNG and JPEG go to the browser's image decoder straight from the bytes, which
- * spares the main thread the copy into a Blob; anything else, or anything that decoder refuses, is
- * decoded from a Blob as an image element would be.
+ * Decodes a face's bytes from a Blob, as an image element would. (The browser's ImageDecoder would spare
+ * the copy, but its frames kept about 1 MiB a face alive, however promptly they were closed.)
  */
 async function decode(bytes: Uint8Array): Promise<DecodedFace> {
-  const type = sniffedType(bytes);
-  if (type !== null && typeof ImageDecoder === 'function') {
-    let decoder: ImageDecoder | null = null;
-    try {
-      decoder = new ImageDecoder({ data: bytes, type });
-      const { image } = await decoder.decode();
-      decoder.close();
-      return { image, width: image.displayWidth, height: image.displayHeight, close: () => image.close() };
-    } catch {
-      decoder?.close();
-    }
-  }
   const bitmap = await createImageBitmap(new Blob([bytes as BlobPart]));
   return { image: bitmap, width: bitmap.width, height: bitmap.height, close: () => bitmap.close() };
 }
