@@ -184,12 +184,7 @@ class NodeFile {
   write(data: Uint8Array, position: number): Promise<void> {
     if (data.length > SYNC_BYTES) return mapped(() => this.writePieces(data, position));
     // The common case, a small batch: written at once, no promise chain behind it.
-    try {
-      this.writeNow(data, position, data.length);
-      return DONE;
-    } catch (e) {
-      return Promise.reject(e);
-    }
+    return settled(() => this.writeNow(data, position, data.length));
   }
 
   private async writePieces(data: Uint8Array, position: number): Promise<void> {

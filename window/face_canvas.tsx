@@ -2,21 +2,12 @@ import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { argbToCss, FOREGROUND_COLOR } from './palette.ts';
 
-/** A decoded face, ready to draw. */
-export interface DecodedFace {
-  readonly image: CanvasImageSource;
-  readonly width: number;
-  readonly height: number;
-  close(): void;
-}
-
 /**
  * Decodes a face's bytes from a Blob, as an image element would. (The browser's ImageDecoder would spare
  * the copy, but its frames kept about 1 MiB a face alive, however promptly they were closed.)
  */
-async function decode(bytes: Uint8Array): Promise<DecodedFace> {
-  const bitmap = await createImageBitmap(new Blob([bytes as BlobPart]));
-  return { image: bitmap, width: bitmap.width, height: bitmap.height, close: () => bitmap.close() };
+function decode(bytes: Uint8Array): Promise<ImageBitmap> {
+  return createImageBitmap(new Blob([bytes as BlobPart]));
 }
 
 /**
@@ -24,7 +15,7 @@ async function decode(bytes: Uint8Array): Promise<DecodedFace> {
  * and hands it to the canvas. A face replaced before it was drawn is closed.
  */
 export class FaceDecoder {
-  private ahead: { bytes: Uint8Array; face: Promise<DecodedFace> } | null = null;
+  private ahead: { bytes: Uint8Array; face: Promise<ImageBitmap> } | null = null;
   private latest: Uint8Array | null = null;
 
   /** Starts decoding `bytes` unless they are the face decoded last. */
@@ -39,7 +30,7 @@ export class FaceDecoder {
   }
 
   /** The decoded `bytes`: the decoding under way if it was started, else a new one. */
-  take(bytes: Uint8Array): Promise<DecodedFace> {
+  take(bytes: Uint8Array): Promise<ImageBitmap> {
     const ahead = this.ahead;
     this.latest = bytes;
     if (ahead?.bytes === bytes) {
@@ -108,7 +99,7 @@ export function FaceCanvas({
         if (live) {
           canvas.width = face.width;
           canvas.height = face.height;
-          canvas.getContext('2d')!.drawImage(face.image, 0, 0);
+          canvas.getContext('2d')!.drawImage(face, 0, 0);
         }
         face.close();
         if (live) done();
