@@ -1,30 +1,38 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-const nodeBuiltins = [
-  'assert',
-  'buffer',
-  'child_process',
-  'crypto',
-  'dns',
-  'events',
-  'fs',
-  'fs/promises',
-  'http',
-  'https',
-  'net',
-  'os',
-  'path',
-  'process',
-  'stream',
-  'tls',
-  'url',
-  'util',
-  'worker_threads',
-  'zlib',
-];
+import { builtinModules } from 'node:module';
+
+// Every Node built-in, bare and with the node: prefix (`module` and `v8` included).
+const nodeBuiltins = builtinModules.filter((name) => !name.startsWith('_'));
 
 const noNode = (message) => nodeBuiltins.map((name) => ({ name, message }));
+
+// host/ in areas, each importing only the ones below it: machine/ at the bottom; faces/ and bridge/ on
+// it; desktop/ over those; commands/ and the two entries (cli.ts, box_library.ts) on top.
+const hostAreas = [
+  { area: 'machine', above: ['faces', 'bridge', 'desktop', 'commands'] },
+  { area: 'faces', above: ['bridge', 'desktop', 'commands'] },
+  { area: 'bridge', above: ['faces', 'desktop', 'commands'] },
+  { area: 'desktop', above: ['commands'] },
+];
+const hostAreaRules = hostAreas.map(({ area, above }) => ({
+  files: [`host/${area}/**/*.ts`],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          { group: ['**/window/**'], message: 'host/ must not import window/.' },
+          {
+            group: [...above.map((a) => `../${a}/*`), '../*.ts', '../../host/*.ts'],
+            message: `host/${area}/ must not import an area above it (${above.join(', ')}) or an entry.`,
+          },
+        ],
+      },
+    ],
+  },
+}));
 
 export default tseslint.config(
   { ignores: ['dist/**', 'build/**', 'node_modules/**', '.tmp/**'] },
@@ -83,6 +91,7 @@ export default tseslint.config(
       ],
     },
   },
+  ...hostAreaRules,
   {
     files: ['cli/**/*.js', 'scripts/**/*.js'],
     languageOptions: {

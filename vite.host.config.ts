@@ -13,7 +13,7 @@ export default defineConfig({
       // Native addons stay outside the bundle.
       external: ['fs-ext-extra-prebuilt', '@resvg/resvg-js'],
       // The face worker is an entry of its own: it runs in a thread of its own.
-      input: { cli: 'host/cli.ts', face_worker: 'host/face_worker.ts' },
+      input: { cli: 'host/cli.ts', face_worker: 'host/faces/face_worker.ts' },
       output: { format: 'es', entryFileNames: '[name].js', chunkFileNames: '[name]-[hash].js' },
     },
   },

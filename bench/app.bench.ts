@@ -8,8 +8,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, repo } from '../test/support/app_harness.ts';
-import { solidPng } from '../test/support/stub_face_service.ts';
+import { launchChromium, repo } from '../support/app_harness.ts';
+import { solidPng } from '../support/stub_face_service.ts';
 import { startBenchServer } from './bench_servers.ts';
 
 const START_RUNS = 9;
@@ -405,7 +405,7 @@ async function benchGenerate(browser: Browser, png: Uint8Array, dir: string): Pr
 
 /** An offline face drawn at 512 px, the one closest to 25 KB of a few seeds (the size of a typical photo face). */
 async function face25k(): Promise<Uint8Array> {
-  const { faceSvg } = await import('../host/face_art.ts');
+  const { faceSvg } = await import('../host/faces/face_art.ts');
   const { Resvg } = await import('@resvg/resvg-js');
   let best: Uint8Array | null = null;
   for (let i = 0; i < 12; i++) {
@@ -420,7 +420,7 @@ async function face25k(): Promise<Uint8Array> {
 
 /** A face as the offline face service sends it. */
 async function offlineFace(): Promise<Uint8Array> {
-  const { startOfflineFaceService } = await import('../host/offline_face_service.ts');
+  const { startOfflineFaceService } = await import('../host/faces/offline_face_service.ts');
   const service = await startOfflineFaceService();
   try {
     const text = (await plainGet(`${service.baseUrl}/face/json?gender=female`)).toString();

@@ -1,8 +1,8 @@
 // The window's memory over many faces: the renderer's PSS after 20 and after 200 presses on "Generate".
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { launchChromium, removeFolders, startHost, tempFolders } from '../test/support/app_harness.ts';
-import { solidPng, startStubFaceService, type StubFaceService } from '../test/support/stub_face_service.ts';
+import { launchChromium, removeFolders, startHost, tempFolders } from '../support/app_harness.ts';
+import { solidPng, startStubFaceService, type StubFaceService } from '../support/stub_face_service.ts';
 
 const FACES = 200;
 const EARLY = 20;

@@ -4,7 +4,7 @@
 import { mkdtemp, open, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createNodeFileSystem } from '../host/node_files.ts';
+import { createNodeFileSystem } from '../host/machine/node_files.ts';
 import type { FileSystem } from '../common/platform/platform.ts';
 import { encodeRecord, PrefStore, type PrefBox } from '../common/prefbox/index.ts';
 import { boxTable } from './prefbox_table.ts';

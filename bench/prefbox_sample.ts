@@ -9,7 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { crc32 } from '../common/prefbox/crc32.ts';
 import { encodeRecord } from '../common/prefbox/codec.ts';
-import { openBox } from '../host/prefbox.ts';
+import { openBox } from '../host/box_library.ts';
 
 export type Workload = 'one-key' | 'distinct-keys' | 'open-10k' | 'open-after-100k';
 export const WORKLOADS: readonly Workload[] = ['one-key', 'distinct-keys', 'open-10k', 'open-after-100k'];

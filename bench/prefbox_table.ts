@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { encodeRecord } from '../common/prefbox/codec.ts';
-import { openBox } from '../host/prefbox.ts';
+import { openBox } from '../host/box_library.ts';
 import { WORKLOADS, writesOf, type Workload } from './prefbox_sample.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));

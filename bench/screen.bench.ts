@@ -1,6 +1,6 @@
 // The home screen under the hand: dragging an age thumb across the track, and a switch of palette.
 import type { CDPSession, Page } from 'playwright-core';
-import { launchChromium, removeFolders, startHost, tempFolders } from '../test/support/app_harness.ts';
+import { launchChromium, removeFolders, startHost, tempFolders } from '../support/app_harness.ts';
 
 const DRAG_MS = 2000;
 const DRAG_STEPS = 120;

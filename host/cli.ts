@@ -2,16 +2,16 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { existsSync } from 'node:fs';
-import { parseArgs, helpText, versionText } from './args.ts';
-import { startDesktopHost } from './desktop_host.ts';
+import { parseArgs, helpText, versionText } from './commands/args.ts';
+import { startDesktopHost } from './desktop/desktop_host.ts';
 
 export async function main(argv: string[]): Promise<number> {
   if (argv[0] === 'prefs') {
-    const { prefsMain } = await import('./prefs_cli.ts');
+    const { prefsMain } = await import('./commands/prefs_cli.ts');
     return prefsMain(argv.slice(1));
   }
   if (argv[0] === 'face-service') {
-    const { faceServiceMain } = await import('./face_service_cli.ts');
+    const { faceServiceMain } = await import('./commands/face_service_cli.ts');
     const code = await faceServiceMain(argv.slice(1));
     setTimeout(() => process.exit(code), 50).unref();
     return code;
@@ -29,7 +29,7 @@ export async function main(argv: string[]): Promise<number> {
       return 2;
     case 'install-desktop-entry':
     case 'remove-desktop-entry': {
-      const { desktopEntryMain } = await import('./desktop_entry.ts');
+      const { desktopEntryMain } = await import('./desktop/desktop_entry.ts');
       return desktopEntryMain(args.kind === 'install-desktop-entry' ? 'install' : 'remove');
     }
   }

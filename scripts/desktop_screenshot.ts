@@ -5,8 +5,8 @@
 import { execFile, spawn } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { chromiumPath, removeFolders, repo, tempFolders } from '../test/support/app_harness.ts';
-import { startXvfb, windowsOfClass } from '../test/support/xvfb.ts';
+import { chromiumPath, removeFolders, repo, tempFolders } from '../support/app_harness.ts';
+import { startXvfb, windowsOfClass } from '../support/xvfb.ts';
 
 const run = promisify(execFile);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

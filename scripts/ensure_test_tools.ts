@@ -2,7 +2,7 @@
 // PATH) and, for the tests of the real window, Xvfb with xprop and xdotool. As root with apt-get,
 // whatever is missing comes from Debian's packages. Never downloads a browser of its own.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { isExecutableFile, which } from '../host/path_search.ts';
+import { isExecutableFile, which } from '../host/machine/path_search.ts';
 
 interface Tool {
   what: string;

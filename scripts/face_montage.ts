@@ -4,9 +4,9 @@ import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
-import { faceSvg } from '../host/face_art.ts';
-import { appRoot } from '../host/app_root.ts';
-import type { FaceGender } from '../host/face_spec.ts';
+import { faceSvg } from '../host/faces/face_art.ts';
+import { appRoot } from '../host/machine/app_root.ts';
+import type { FaceGender } from '../host/faces/face_traits.ts';
 
 const BANDS: [number, number][] = [
   [0, 12],

@@ -3,7 +3,7 @@
 import { readFileSync, writeFileSync, copyFileSync } from 'node:fs';
 import path from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
-import { ICON_SIZES, iconsDir } from '../host/desktop_entry.ts';
+import { ICON_SIZES, iconsDir } from '../host/desktop/desktop_entry.ts';
 
 const dir = iconsDir();
 for (const size of ICON_SIZES) {

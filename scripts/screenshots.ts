@@ -10,7 +10,7 @@ import {
   startHost,
   storeLook,
   tempFolders,
-} from '../test/support/app_harness.ts';
+} from '../support/app_harness.ts';
 
 const SHOTS = [
   { name: 'wide', viewport: { width: 1100, height: 700 } },

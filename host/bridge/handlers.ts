@@ -3,7 +3,7 @@ import type { FileSystem, Folders, HttpClient } from '../../common/platform/plat
 import { checkCall, type Handlers } from '../../common/platform/bridge_contract.ts';
 import { PlatformError } from '../../common/platform/errors.ts';
 import { fetchFaceImage } from '../../common/models/face_fetch.ts';
-import type { PathGuard } from '../access.ts';
+import type { PathGuard } from '../machine/access.ts';
 import { addHandle, handleOf, type Session } from './session.ts';
 
 const NO_BYTES = new Uint8Array(0);

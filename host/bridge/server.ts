@@ -17,12 +17,12 @@ import {
   BRIDGE_SPENT,
   type BridgeWelcome,
 } from '../../common/platform/bridge_protocol.ts';
-import { hostHeaderOk, originOk, pathGuard } from '../access.ts';
+import { hostHeaderOk, originOk, pathGuard } from '../machine/access.ts';
 import { staticFiles } from './static_files.ts';
 import { Sessions, type Session } from './session.ts';
 import { platformHandlers } from './handlers.ts';
 import { dispatch } from './dispatch.ts';
-import { revealInFileManager } from '../reveal.ts';
+import { revealInFileManager } from '../machine/reveal.ts';
 
 export interface BridgeDeps {
   identity: PlatformIdentity;

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import type { FileHandle } from '../../common/platform/platform.ts';
 import { PlatformError } from '../../common/platform/errors.ts';
 import { LIMITS } from '../../common/platform/bridge_contract.ts';
-import { secretOk } from '../access.ts';
+import { secretOk } from '../machine/access.ts';
 
 export interface Session {
   readonly handles: Map<number, FileHandle>;

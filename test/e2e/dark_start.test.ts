@@ -3,9 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { storeLook, useAppFixture } from '../support/app_fixture.ts';
 import { readPng } from '../support/png_pixels.ts';
 import { chromium } from 'playwright-core';
-import { chromiumArgs, chromiumPath } from '../support/app_harness.ts';
-import { lookArgs } from '../../host/browser.ts';
-import { storedLookIsDark } from '../../host/launch_look.ts';
+import { chromiumArgs, chromiumPath } from '../../support/app_harness.ts';
+import { lookArgs } from '../../host/desktop/browser.ts';
+import { storedLookIsDark } from '../../host/desktop/launch_look.ts';
 
 const fx = useAppFixture();
 

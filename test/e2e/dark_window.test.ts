@@ -12,8 +12,8 @@ import {
   storeLook,
   tempFolders,
   type Folders,
-} from '../support/app_harness.ts';
-import { solidPng, startStubFaceService, type StubFaceService } from '../support/stub_face_service.ts';
+} from '../../support/app_harness.ts';
+import { solidPng, startStubFaceService, type StubFaceService } from '../../support/stub_face_service.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

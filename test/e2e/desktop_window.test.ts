@@ -13,8 +13,8 @@ import {
   startHost,
   tempFolders,
   type Folders,
-} from '../support/app_harness.ts';
-import { startXvfb, windowsOfClass, type Display } from '../support/xvfb.ts';
+} from '../../support/app_harness.ts';
+import { startXvfb, windowsOfClass, type Display } from '../../support/xvfb.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { removeFolders, startHost, storeLook, tempFolders } from '../support/app_harness.ts';
+import { removeFolders, startHost, storeLook, tempFolders } from '../../support/app_harness.ts';
 import { DARK, background, centreColour, shownColour, useAppFixture } from '../support/app_fixture.ts';
 
 const fx = useAppFixture();

@@ -5,9 +5,9 @@ import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
-import { repo } from '../support/app_harness.ts';
+import { repo } from '../../support/app_harness.ts';
 import { DARK, LIGHT, background, shownColour, centreColour, useAppFixture } from '../support/app_fixture.ts';
-import { solidPng } from '../support/stub_face_service.ts';
+import { solidPng } from '../../support/stub_face_service.ts';
 
 const TITLE_BAR = 64;
 

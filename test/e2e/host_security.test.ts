@@ -9,8 +9,8 @@ import {
   tempFolders,
   type Folders,
   type RunningHost,
-} from '../support/app_harness.ts';
-import { call, openSession, openSocket, outcome } from '../support/bridge_wire.ts';
+} from '../../support/app_harness.ts';
+import { call, openSession, openSocket, outcome } from '../../support/bridge_wire.ts';
 
 let folders: Folders;
 let host: RunningHost;

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { centreColour, shownColour, useAppFixture } from '../support/app_fixture.ts';
-import { solidPng } from '../support/stub_face_service.ts';
+import { solidPng } from '../../support/stub_face_service.ts';
 
 const fx = useAppFixture();
 

@@ -11,10 +11,10 @@ import {
   repo,
   tempFolders,
   type Folders,
-} from '../support/app_harness.ts';
-import { startStubFaceService, type StubFaceService } from '../support/stub_face_service.ts';
-import { startXvfb, type Display } from '../support/xvfb.ts';
-import { openSocket } from '../support/bridge_wire.ts';
+} from '../../support/app_harness.ts';
+import { startStubFaceService, type StubFaceService } from '../../support/stub_face_service.ts';
+import { startXvfb, type Display } from '../../support/xvfb.ts';
+import { openSocket } from '../../support/bridge_wire.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

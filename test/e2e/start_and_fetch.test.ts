@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openWindow } from '../support/app_harness.ts';
+import { openWindow } from '../../support/app_harness.ts';
 import {
   DARK,
   LIGHT,

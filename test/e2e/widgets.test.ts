@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { chromiumArgs, chromiumPath } from '../support/app_harness.ts';
+import { chromiumArgs, chromiumPath } from '../../support/app_harness.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 const fixtureRoot = fileURLToPath(new URL('../fixtures/widgets/', import.meta.url));

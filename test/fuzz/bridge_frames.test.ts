@@ -17,8 +17,8 @@ import { decodeFrame, encodeFrame, type ReplyHeader } from '../../common/platfor
 import { PlatformError } from '../../common/platform/errors.ts';
 import { dispatch } from '../../host/bridge/dispatch.ts';
 import { startBridgeServer, type BridgeServer } from '../../host/bridge/server.ts';
-import { createNodeFileSystem } from '../../host/node_files.ts';
-import { openSession, openSocket } from '../support/bridge_wire.ts';
+import { createNodeFileSystem } from '../../host/machine/node_files.ts';
+import { openSession, openSocket } from '../../support/bridge_wire.ts';
 import { fuzzRuns, fuzzTimeout } from './runs.ts';
 
 const names = Object.keys(OPERATIONS) as OperationName[];

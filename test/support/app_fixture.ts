@@ -1,7 +1,7 @@
 // The shared set-up of the browser tests: one Chromium per file, a host and a stub face service per test.
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startStubFaceService, type StubFaceService } from './stub_face_service.ts';
+import { startStubFaceService, type StubFaceService } from '../../support/stub_face_service.ts';
 import { readPng } from './png_pixels.ts';
 import {
   launchChromium,
@@ -11,7 +11,7 @@ import {
   tempFolders,
   type Folders,
   type RunningHost,
-} from './app_harness.ts';
+} from '../../support/app_harness.ts';
 
 export interface AppFixture {
   readonly browser: Browser;
@@ -100,4 +100,4 @@ export const background = (page: Page): Promise<string> =>
 export const LIGHT = 'rgb(224, 229, 236)';
 export const DARK = 'rgb(36, 39, 44)';
 
-export { storeLook } from './app_harness.ts';
+export { storeLook } from '../../support/app_harness.ts';

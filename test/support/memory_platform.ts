@@ -2,7 +2,7 @@
 import type { FileSystem, HttpClient, OperatingSystem, Platform } from '../../common/platform/platform.ts';
 import { PlatformError } from '../../common/platform/errors.ts';
 import { createMemoryFileSystem } from './memory_files.ts';
-import { identityFor } from '../../host/identity.ts';
+import { identityFor } from '../../host/machine/identity.ts';
 import { fetchFaceImage } from '../../common/models/face_fetch.ts';
 
 export type HttpReply = { text: string } | { bytes: Uint8Array } | { fail: PlatformError['code'] };

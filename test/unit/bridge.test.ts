@@ -7,11 +7,11 @@ import path from 'node:path';
 import type { Platform } from '../../common/platform/platform.ts';
 import { WebSocket } from 'ws';
 import { connectBridge, type SocketLike } from '../../window/platform/bridge_client.ts';
-import { createNodeFileSystem } from '../../host/node_files.ts';
+import { createNodeFileSystem } from '../../host/machine/node_files.ts';
 import { MAX_CONNECTIONS, startBridgeServer, type BridgeServer } from '../../host/bridge/server.ts';
 import { LIMITS } from '../../common/platform/bridge_contract.ts';
 import { encodeFrame } from '../../common/platform/bridge_protocol.ts';
-import { call, openSession, openSocket, outcome } from '../support/bridge_wire.ts';
+import { call, openSession, openSocket, outcome } from '../../support/bridge_wire.ts';
 import { code, fileSystemContract } from '../support/file_contract.ts';
 
 const bytes = (...xs: number[]) => new Uint8Array(xs);

@@ -11,7 +11,7 @@ import {
   execArg,
   installDesktopEntry,
   removeDesktopEntry,
-} from '../../host/desktop_entry.ts';
+} from '../../host/desktop/desktop_entry.ts';
 
 /** Width and height from a PNG's header. */
 function pngSize(file: string): [number, number] {

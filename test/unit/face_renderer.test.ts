@@ -2,11 +2,11 @@ import { createAvatar } from '@dicebear/core';
 import { openPeeps } from '@dicebear/collection/async';
 import { Resvg } from '@resvg/resvg-js';
 import { afterEach, describe, expect, it } from 'vitest';
-import { drawFacePng, faceSvg } from '../../host/face_art.ts';
-import { FaceRenderer } from '../../host/face_renderer.ts';
-import { faceOptions, type FaceSpec } from '../../host/face_spec.ts';
+import { drawFacePng, faceSvg } from '../../host/faces/face_art.ts';
+import { FaceRenderer } from '../../host/faces/face_renderer.ts';
+import { faceOptions, type FaceTraits } from '../../host/faces/face_traits.ts';
 
-const spec = (n: number): FaceSpec => ({
+const traits = (n: number): FaceTraits => ({
   gender: n % 2 ? 'male' : 'female',
   age: (n * 7) % 101,
   seed: `seed${n}`,
@@ -21,9 +21,9 @@ afterEach(async () => {
 describe('the offline face drawing', () => {
   it('draws the same pixels as the library does with its full-square mask, without it', async () => {
     for (const n of [1, 2, 3]) {
-      const ours = await faceSvg(spec(n));
+      const ours = await faceSvg(traits(n));
       expect(ours).not.toContain('mask');
-      const theirs = createAvatar(await openPeeps(), faceOptions(spec(n))).toString();
+      const theirs = createAvatar(await openPeeps(), faceOptions(traits(n))).toString();
       expect(theirs).toContain('<mask');
       const pixels = (svg: string) =>
         new Resvg(svg, { fitTo: { mode: 'width', value: 96 }, font: { loadSystemFonts: false } }).render()
@@ -50,34 +50,34 @@ describe('the offline face drawing', () => {
 describe('FaceRenderer', () => {
   it('draws in worker threads exactly what the drawing gives in this thread', async () => {
     renderer = new FaceRenderer({ threads: 2 });
-    const faces = await Promise.all([1, 2, 3, 4].map((n) => renderer!.render(spec(n))));
+    const faces = await Promise.all([1, 2, 3, 4].map((n) => renderer!.render(traits(n))));
     for (const [i, png] of faces.entries()) {
-      expect(Buffer.from(png)).toEqual(Buffer.from(await drawFacePng(spec(i + 1))));
+      expect(Buffer.from(png)).toEqual(Buffer.from(await drawFacePng(traits(i + 1))));
     }
     expect(renderer.started).toBeLessThanOrEqual(2);
   });
 
   it('replaces a worker after its share of faces, and keeps drawing', async () => {
     renderer = new FaceRenderer({ threads: 1, facesPerWorker: 3 });
-    for (let n = 0; n < 7; n++) expect((await renderer.render(spec(n))).byteLength).toBeGreaterThan(1000);
+    for (let n = 0; n < 7; n++) expect((await renderer.render(traits(n))).byteLength).toBeGreaterThan(1000);
     expect(renderer.started).toBe(3);
   });
 
   it('replaces a worker that holds too much memory', async () => {
     renderer = new FaceRenderer({ threads: 1, memoryLimit: 1 });
-    await renderer.render(spec(1));
-    await renderer.render(spec(2));
+    await renderer.render(traits(1));
+    await renderer.render(traits(2));
     expect(renderer.started).toBe(2);
   });
 
   it('refuses faces once closed, those waiting included', async () => {
     renderer = new FaceRenderer({ threads: 1 });
-    const first = renderer.render(spec(1));
-    const waiting = expect(renderer.render(spec(2))).rejects.toThrow('closed');
+    const first = renderer.render(traits(1));
+    const waiting = expect(renderer.render(traits(2))).rejects.toThrow('closed');
     const settled = first.catch(() => undefined);
     await renderer.close();
     await waiting;
     await settled;
-    await expect(renderer.render(spec(3))).rejects.toThrow('closed');
+    await expect(renderer.render(traits(3))).rejects.toThrow('closed');
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import path from 'node:path';
-import { confinePath, type FileAccess, type FolderPolicy } from '../../host/access.ts';
+import { confinePath, type FileAccess, type FolderPolicy } from '../../host/machine/access.ts';
 
 const withDownloads: FolderPolicy = {
   documents: '/home/u/.local/share/vizora',

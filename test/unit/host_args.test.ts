@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { checkFaceServiceUrl, helpText, parseArgs, versionText } from '../../host/args.ts';
+import { checkFaceServiceUrl, helpText, parseArgs, versionText } from '../../host/commands/args.ts';
 
 const run = (over: Partial<Record<'noWindow' | 'faceService' | 'browser' | 'port', unknown>> = {}) => ({
   kind: 'run',

@@ -7,8 +7,8 @@ import {
   browserNotFoundMessage,
   findBrowser,
   type FindBrowserOptions,
-} from '../../host/browser.ts';
-import { explainingLines, openBrowserWindow, stripLogPrefix } from '../../host/browser_window.ts';
+} from '../../host/desktop/browser.ts';
+import { explainingLines, openBrowserWindow, stripLogPrefix } from '../../host/desktop/browser_window.ts';
 
 const posix = process.platform !== 'win32';
 

@@ -2,8 +2,13 @@ import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync, existsSync } f
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appDataFolder, createNodeFolders, downloadsCandidate, parseUserDirs } from '../../host/folders.ts';
-import { nodeIdentity } from '../../host/identity.ts';
+import {
+  appDataFolder,
+  createNodeFolders,
+  downloadsCandidate,
+  parseUserDirs,
+} from '../../host/machine/folders.ts';
+import { nodeIdentity } from '../../host/machine/identity.ts';
 
 const HOME = '/home/ada';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { platformHandlers } from '../../host/bridge/handlers.ts';
-import { revealCommand } from '../../host/reveal.ts';
+import { revealCommand } from '../../host/machine/reveal.ts';
 import { isPlatformError, PlatformError } from '../../common/platform/errors.ts';
 import type { Session } from '../../host/bridge/session.ts';
 import { createMemoryFileSystem } from '../support/memory_files.ts';

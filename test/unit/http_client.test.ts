@@ -7,7 +7,7 @@ import {
   isPrivateAddress,
   MAX_IMAGE_BYTES,
   MAX_TEXT_BYTES,
-} from '../../host/http_client.ts';
+} from '../../host/machine/http_client.ts';
 import { PlatformError } from '../../common/platform/errors.ts';
 import type { PlatformErrorCode } from '../../common/platform/platform.ts';
 import {
@@ -19,7 +19,7 @@ import {
   startStubHttp,
   type StubHttpServer,
   type StubReply,
-} from '../support/stub_http.ts';
+} from '../../support/stub_http.ts';
 
 const client = createNodeHttpClient();
 let stub: StubHttpServer;

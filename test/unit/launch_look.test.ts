@@ -3,9 +3,9 @@ import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createNodeFileSystem } from '../../host/node_files.ts';
+import { createNodeFileSystem } from '../../host/machine/node_files.ts';
 import { encodeRecord, PrefStore } from '../../common/prefbox/index.ts';
-import { pageInLook, storedLookIsDark } from '../../host/launch_look.ts';
+import { pageInLook, storedLookIsDark } from '../../host/desktop/launch_look.ts';
 
 let dir: string;
 beforeEach(async () => {

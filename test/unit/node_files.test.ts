@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createNodeFileSystem, toPlatformError } from '../../host/node_files.ts';
+import { createNodeFileSystem, toPlatformError } from '../../host/machine/node_files.ts';
 import { PlatformError } from '../../common/platform/errors.ts';
 import { code, fileSystemContract } from '../support/file_contract.ts';
 import type { PlatformErrorCode } from '../../common/platform/platform.ts';

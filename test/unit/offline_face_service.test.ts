@@ -8,7 +8,7 @@ import {
   parseImagePath,
   startOfflineFaceService,
   type OfflineFaceService,
-} from '../../host/offline_face_service.ts';
+} from '../../host/faces/offline_face_service.ts';
 
 let service: OfflineFaceService;
 beforeAll(async () => {

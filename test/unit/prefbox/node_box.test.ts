@@ -15,7 +15,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createNodeFileSystem } from '../../../host/node_files.ts';
+import { createNodeFileSystem } from '../../../host/machine/node_files.ts';
 import { PlatformError } from '../../../common/platform/errors.ts';
 import type { FileSystem } from '../../../common/platform/platform.ts';
 import { encodeRecord, PrefStore, type BoxEvent } from '../../../common/prefbox/index.ts';

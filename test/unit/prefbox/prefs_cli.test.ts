@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
-import { prefsMain } from '../../../host/prefs_cli.ts';
-import { createNodeFileSystem } from '../../../host/node_files.ts';
+import { prefsMain } from '../../../host/commands/prefs_cli.ts';
+import { createNodeFileSystem } from '../../../host/machine/node_files.ts';
 import {
   BoxDateTime,
   BoxLocalDateTime,

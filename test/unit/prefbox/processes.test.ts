@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createNodeFileSystem } from '../../../host/node_files.ts';
+import { createNodeFileSystem } from '../../../host/machine/node_files.ts';
 import { isPlatformError } from '../../../common/platform/errors.ts';
 import { PrefStore } from '../../../common/prefbox/index.ts';
 import { compileForNode, type Compiled } from './support/compile.ts';

@@ -1,7 +1,7 @@
 // Run in a child process by the process tests: opens the box "system_prefs" of a folder on the real
 // file system. Modes: "hold" keeps it open until stdin ends; "try" reports darkMode and exits;
 // "write" writes batches in a loop, printing "ack N" after each one has completed.
-import { createNodeFileSystem } from '../../../../host/node_files.ts';
+import { createNodeFileSystem } from '../../../../host/machine/node_files.ts';
 import { isPlatformError } from '../../../../common/platform/errors.ts';
 import { PrefStore, type PrefBox } from '../../../../common/prefbox/index.ts';
 

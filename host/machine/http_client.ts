@@ -8,9 +8,9 @@
 import http from 'node:http';
 import dns from 'node:dns';
 import { BlockList, isIP, type LookupFunction } from 'node:net';
-import { PlatformError } from '../common/platform/errors.ts';
-import type { HttpClient } from '../common/platform/platform.ts';
-import { LIMITS } from '../common/platform/bridge_contract.ts';
+import { PlatformError } from '../../common/platform/errors.ts';
+import type { HttpClient } from '../../common/platform/platform.ts';
+import { LIMITS } from '../../common/platform/bridge_contract.ts';
 
 const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);

@@ -6,11 +6,11 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { appRoot } from './app_root.ts';
-import { FACE_SIZE, type FaceSpec } from './face_spec.ts';
+import { appRoot } from '../machine/app_root.ts';
+import { FACE_SIZE, type FaceTraits } from './face_traits.ts';
 import type { FaceReply, FaceRequest } from './face_worker.ts';
 
-export type RenderFace = (spec: FaceSpec) => Promise<Uint8Array>;
+export type RenderFace = (traits: FaceTraits) => Promise<Uint8Array>;
 
 export interface FaceRendererOptions {
   /** Workers drawing at once. */
@@ -33,13 +33,13 @@ interface Slot {
 }
 
 interface Job {
-  spec: FaceSpec;
+  traits: FaceTraits;
   resolve: (png: Uint8Array) => void;
   reject: (e: Error) => void;
 }
 
 // The worker is its own entry of the bundle (build/bundle/), which loads as one file; from the
-// sources (the tests) and the compiled host (build/host/, the benchmarks) that bundle is used too.
+// sources (the tests) and the compiled host (build/host/faces/, the benchmarks) that bundle is used too.
 const WORKER_FILE = 'face_worker.js';
 
 function workerUrl(): URL {
@@ -47,7 +47,10 @@ function workerUrl(): URL {
   const candidates = [
     fileURLToPath(new URL(WORKER_FILE, import.meta.url)),
     ...(root !== undefined
-      ? [path.join(root, 'build', 'bundle', WORKER_FILE), path.join(root, 'build', 'host', WORKER_FILE)]
+      ? [
+          path.join(root, 'build', 'bundle', WORKER_FILE),
+          path.join(root, 'build', 'host', 'faces', WORKER_FILE),
+        ]
       : []),
   ];
   const found =
@@ -88,10 +91,10 @@ export class FaceRenderer {
     if (!this.closed && this.slots.size === 0) this.startWorker();
   }
 
-  render(spec: FaceSpec): Promise<Uint8Array> {
+  render(traits: FaceTraits): Promise<Uint8Array> {
     if (this.closed) return Promise.reject(new Error('The face renderer is closed.'));
     return new Promise((resolve, reject) => {
-      this.queue.push({ spec, resolve, reject });
+      this.queue.push({ traits, resolve, reject });
       this.pump();
     });
   }
@@ -128,7 +131,7 @@ export class FaceRenderer {
       if (slot.idle !== null) clearTimeout(slot.idle);
       slot.idle = null;
       this.running.set(slot, { id, job });
-      slot.worker.postMessage({ id, spec: job.spec } satisfies FaceRequest);
+      slot.worker.postMessage({ id, traits: job.traits } satisfies FaceRequest);
     }
   }
 

@@ -17,9 +17,9 @@ import * as fs from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { sep } from 'node:path';
 import { promisify } from 'node:util';
-import { PlatformError } from '../common/platform/errors.ts';
-import type { PlatformErrorCode } from '../common/platform/platform.ts';
-import type { FileHandle, FileSystem, OpenMode } from '../common/platform/platform.ts';
+import { PlatformError } from '../../common/platform/errors.ts';
+import type { PlatformErrorCode } from '../../common/platform/platform.ts';
+import type { FileHandle, FileSystem, OpenMode } from '../../common/platform/platform.ts';
 
 const LOCK_CODES = new Set(['EAGAIN', 'EWOULDBLOCK', 'EACCES']);
 

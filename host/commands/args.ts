@@ -1,7 +1,7 @@
 // The command line of `vizora` (the `prefs` tool has its own).
 import { parseArgs as parseUtilArgs, type ParseArgsConfig } from 'node:util';
-import { nonEmpty, type Env } from './env.ts';
-import { appRoot } from './app_root.ts';
+import { nonEmpty, type Env } from '../machine/env.ts';
+import { appRoot } from '../machine/app_root.ts';
 
 export type ParsedArgs =
   | { kind: 'help' }

@@ -2,8 +2,8 @@
 import { mkdir, readFile, rm, writeFile, copyFile } from 'node:fs/promises';
 import path from 'node:path';
 import os from 'node:os';
-import { appRoot } from './app_root.ts';
-import { envValue, nonEmpty, type Env } from './env.ts';
+import { appRoot } from '../machine/app_root.ts';
+import { envValue, nonEmpty, type Env } from '../machine/env.ts';
 
 /** Sizes of the icon files, in pixels. */
 export const ICON_SIZES = [16, 24, 32, 48, 64, 128, 256, 512] as const;

@@ -4,11 +4,11 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { hostHeaderOk } from './access.ts';
-import { MAX_AGE, MIN_AGE, type FaceGender, type FaceSpec } from './face_spec.ts';
+import { hostHeaderOk } from '../machine/access.ts';
+import { MAX_AGE, MIN_AGE, type FaceGender, type FaceTraits } from './face_traits.ts';
 import { FaceRenderer, type RenderFace } from './face_renderer.ts';
 
-export { FACE_SIZE, MAX_AGE, MIN_AGE, faceOptions, type FaceGender, type FaceSpec } from './face_spec.ts';
+export { FACE_SIZE, MAX_AGE, MIN_AGE, faceOptions, type FaceGender, type FaceTraits } from './face_traits.ts';
 
 // --- The service -----------------------------------------------------------
 
@@ -60,11 +60,11 @@ export function answerFaceQuery(
 const IMAGE_PATH = /^\/image\/(male|female)-([0-9]{1,3})-([0-9a-f]{24})\.png$/;
 
 /** Path of the image of one face; the face is drawn again from it on every GET. */
-export function imagePath(spec: FaceSpec): string {
-  return `/image/${spec.gender}-${spec.age}-${spec.seed}.png`;
+export function imagePath(traits: FaceTraits): string {
+  return `/image/${traits.gender}-${traits.age}-${traits.seed}.png`;
 }
 
-export function parseImagePath(path: string): FaceSpec | null {
+export function parseImagePath(path: string): FaceTraits | null {
   const m = IMAGE_PATH.exec(path);
   if (!m) return null;
   const age = Number(m[2]);
@@ -128,18 +128,22 @@ async function handle(
     const answer = answerFaceQuery(url.searchParams);
     if (answer.kind === 'bad_request') return sendHtml(res, 400, 'Bad Request', answer.message);
     if (answer.kind === 'no_face') return sendHtml(res, 404, 'Not Found', answer.message);
-    const spec: FaceSpec = { gender: answer.gender, age: answer.age, seed: randomBytes(12).toString('hex') };
+    const traits: FaceTraits = {
+      gender: answer.gender,
+      age: answer.age,
+      seed: randomBytes(12).toString('hex'),
+    };
     sendJson(res, {
-      gender: spec.gender,
-      age: spec.age,
-      image_url: baseUrl + imagePath(spec),
+      gender: traits.gender,
+      age: traits.age,
+      image_url: baseUrl + imagePath(traits),
       source: 'offline',
     });
     return;
   }
-  const spec = parseImagePath(url.pathname);
-  if (spec === null) return sendHtml(res, 404, 'Not Found', 'There is nothing here.');
-  const png = await render(spec);
+  const traits = parseImagePath(url.pathname);
+  if (traits === null) return sendHtml(res, 404, 'Not Found', 'There is nothing here.');
+  const png = await render(traits);
   res.writeHead(200, {
     'Content-Type': 'image/png',
     'Content-Length': png.byteLength,
@@ -162,7 +166,7 @@ export async function startOfflineFaceService(
   const renderer = opts.render === undefined ? new FaceRenderer() : null;
   // The first worker starts loading the art now, so that the first face does not wait for it.
   renderer?.warm();
-  const render: RenderFace = opts.render ?? ((spec) => renderer!.render(spec));
+  const render: RenderFace = opts.render ?? ((traits) => renderer!.render(traits));
   let baseUrl = '';
   let port = 0;
   const server = createServer((req, res) => {

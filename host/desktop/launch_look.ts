@@ -3,8 +3,8 @@
 // never writes.
 import { constants, open } from 'node:fs/promises';
 import path from 'node:path';
-import { BOX_NAME, DARK_MODE_KEY } from '../common/app_prefs.ts';
-import { BOX_FILE_EXTENSION, DELETED, MAX_BOX_FILE_SIZE, readRecords } from '../common/prefbox/index.ts';
+import { BOX_NAME, DARK_MODE_KEY } from '../../common/app_prefs.ts';
+import { BOX_FILE_EXTENSION, DELETED, MAX_BOX_FILE_SIZE, readRecords } from '../../common/prefbox/index.ts';
 
 /** True when the box in `folder` holds "darkMode" true; false for anything else or no readable box. */
 export async function storedLookIsDark(folder: string): Promise<boolean> {

@@ -26,7 +26,7 @@ export async function faceServiceMain(argv: string[]): Promise<number> {
     console.error(`vizora face-service: ${e instanceof Error ? e.message : String(e)} ${USAGE}`);
     return 2;
   }
-  const { startOfflineFaceService } = await import('./offline_face_service.ts');
+  const { startOfflineFaceService } = await import('../faces/offline_face_service.ts');
   let service;
   try {
     service = await startOfflineFaceService({ port });

@@ -1,5 +1,5 @@
 // Which platform the host runs on, as the application asks about it.
-import type { OperatingSystem, PlatformIdentity } from '../common/platform/platform.ts';
+import type { OperatingSystem, PlatformIdentity } from '../../common/platform/platform.ts';
 
 const SYSTEMS: Partial<Record<NodeJS.Platform, OperatingSystem>> = {
   win32: 'windows',

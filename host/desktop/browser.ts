@@ -1,7 +1,7 @@
 // Finding a Chromium-family browser and opening the UI in an app-mode window.
 import path from 'node:path';
-import { envValue, nonEmpty, type Env } from './env.ts';
-import { findOnPath, isExecutableFile } from './path_search.ts';
+import { envValue, nonEmpty, type Env } from '../machine/env.ts';
+import { findOnPath, isExecutableFile } from '../machine/path_search.ts';
 
 export interface FindBrowserOptions {
   /** The --browser value: a path, or a command name looked up on PATH. */

@@ -1,9 +1,9 @@
 // `vizora prefs`: look inside a box file, and read or write the box "system_prefs" of a folder.
 import { readFile, stat } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
-import { BOX_NAME } from '../common/app_prefs.ts';
+import { BOX_NAME } from '../../common/app_prefs.ts';
 import { isInteger, isSafeNumber, parse } from 'lossless-json';
-import { isPlatformError } from '../common/platform/errors.ts';
+import { isPlatformError } from '../../common/platform/errors.ts';
 import {
   BoxDateTime,
   BoxLocalDateTime,
@@ -15,8 +15,8 @@ import {
   Real,
   type BoxKey,
   type PrefBox,
-} from '../common/prefbox/index.ts';
-import { createNodeFileSystem } from './node_files.ts';
+} from '../../common/prefbox/index.ts';
+import { createNodeFileSystem } from '../machine/node_files.ts';
 
 export interface PrefsOutput {
   out(line: string): void;

@@ -5,11 +5,11 @@ import path from 'node:path';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
-import { startBridgeServer, type BridgeServer } from './bridge/server.ts';
-import { createNodeFileSystem, preloadFileLocks } from './node_files.ts';
-import { createNodeHttpClient, preloadHttps } from './http_client.ts';
-import { createNodeFolders } from './folders.ts';
-import { nodeIdentity } from './identity.ts';
+import { startBridgeServer, type BridgeServer } from '../bridge/server.ts';
+import { createNodeFileSystem, preloadFileLocks } from '../machine/node_files.ts';
+import { createNodeHttpClient, preloadHttps } from '../machine/http_client.ts';
+import { createNodeFolders } from '../machine/folders.ts';
+import { nodeIdentity } from '../machine/identity.ts';
 import { pageInLook, storedLookIsDark } from './launch_look.ts';
 import { browserArgs, browserNotFoundMessage, findBrowser, lookEnv, runningAsRoot } from './browser.ts';
 import { explainingLines, openBrowserWindow, profileHolder, type BrowserWindow } from './browser_window.ts';
@@ -113,7 +113,7 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
   // the page loads: the window's session and its fetches wait for its address.
   let faceServiceUrl: Promise<string>;
   if (opts.faceService === null) {
-    const offline = import('./offline_face_service.ts').then((m) => m.startOfflineFaceService());
+    const offline = import('../faces/offline_face_service.ts').then((m) => m.startOfflineFaceService());
     parts.offline = offline;
     faceServiceUrl = offline.then((o) => o.baseUrl);
     offline.catch((e: unknown) => {

@@ -1,5 +1,5 @@
 // The preference box as a library for other Node programs: `import { openBox } from 'vizora/prefbox'`.
-import { createNodeFileSystem, preloadFileLocks } from './node_files.ts';
+import { createNodeFileSystem, preloadFileLocks } from './machine/node_files.ts';
 import { PrefStore } from '../common/prefbox/store.ts';
 import type { PrefBox } from '../common/prefbox/box.ts';
 

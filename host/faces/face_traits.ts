@@ -4,7 +4,7 @@ import type { openPeeps as loadOpenPeeps } from '@dicebear/collection/async';
 
 export type FaceGender = 'male' | 'female';
 
-export interface FaceSpec {
+export interface FaceTraits {
   gender: FaceGender;
   age: number;
   /** Hex text; picks everything that the gender and age leave open. */
@@ -177,13 +177,13 @@ function seededPicker(seed: string): { chance(p: number): boolean; pick<T>(list:
 }
 
 /** The DiceBear options for one face: the gender picks the hair and beard, the age greys them. */
-export function faceOptions(spec: FaceSpec): PeepsOptions {
-  const r = seededPicker(`${spec.gender}/${spec.age}/${spec.seed}`);
-  const heads = HEADS[spec.gender];
-  const child = spec.age < 13;
-  const senior = spec.age >= 60;
+export function faceOptions(traits: FaceTraits): PeepsOptions {
+  const r = seededPicker(`${traits.gender}/${traits.age}/${traits.seed}`);
+  const heads = HEADS[traits.gender];
+  const child = traits.age < 13;
+  const senior = traits.age >= 60;
   // From 45 on, more and more of the faces are grey.
-  const grey = senior || (spec.age >= 45 && r.chance((spec.age - 40) / 25));
+  const grey = senior || (traits.age >= 45 && r.chance((traits.age - 40) / 25));
 
   let head: Head;
   if (grey) head = r.pick(heads.grey);
@@ -191,15 +191,17 @@ export function faceOptions(spec: FaceSpec): PeepsOptions {
   else head = r.pick(heads.young);
 
   const expression = r.pick(child ? CHILD_EXPRESSIONS : senior ? SENIOR_EXPRESSIONS : ADULT_EXPRESSIONS);
-  const beard = spec.gender === 'male' && spec.age >= 18 && r.chance(spec.age >= 30 ? 0.45 : 0.3);
-  const glassesChance = child ? 0.08 : senior ? 0.5 : spec.age >= 45 ? 0.35 : 0.15;
+  const beard = traits.gender === 'male' && traits.age >= 18 && r.chance(traits.age >= 30 ? 0.45 : 0.3);
+  const glassesChance = child ? 0.08 : senior ? 0.5 : traits.age >= 45 ? 0.35 : 0.15;
 
   return {
-    seed: spec.seed,
+    seed: traits.seed,
     size: FACE_SIZE,
     // The art has adult proportions; a child is drawn as a smaller figure, lower in the frame,
     // the youngest the smallest, so that the frame around it reads as a child's portrait.
-    ...(child ? { scale: Math.round(72 + spec.age * 1.2), translateY: Math.round(14 - spec.age * 0.6) } : {}),
+    ...(child
+      ? { scale: Math.round(72 + traits.age * 1.2), translateY: Math.round(14 - traits.age * 0.6) }
+      : {}),
     head: [head],
     face: [expression],
     facialHair: [r.pick(grey ? GREY_FACIAL_HAIR : FACIAL_HAIR)],

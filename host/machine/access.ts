@@ -3,7 +3,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { lstat, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import type { IncomingMessage } from 'node:http';
-import { PlatformError } from '../common/platform/errors.ts';
+import { PlatformError } from '../../common/platform/errors.ts';
 
 /** True when the request is addressed to this host by its loopback address (no DNS rebinding). */
 export function hostHeaderOk(req: IncomingMessage, port: number): boolean {

@@ -5,7 +5,7 @@ import { mkdtemp, mkdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { which } from '../../host/path_search.ts';
+import { which } from '../host/machine/path_search.ts';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 /** The repository, found from here whether this runs from source or from build/. */

@@ -1,7 +1,7 @@
 // Shows a file in the system's file manager: the program is started directly, never through a shell.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { PlatformError } from '../common/platform/errors.ts';
+import { PlatformError } from '../../common/platform/errors.ts';
 
 /** The program and arguments that show `file` on a platform. */
 export function revealCommand(file: string, platform: NodeJS.Platform): { program: string; args: string[] } {

@@ -1,14 +1,14 @@
-// The face worker: draws the offline faces off the host's event loop. Each request is a FaceSpec;
+// The face worker: draws the offline faces off the host's event loop. Each request is a FaceTraits;
 // each reply the PNG (its memory handed over, not copied) and the worker's own memory use.
 import { readlinkSync } from 'node:fs';
 import { setPriority } from 'node:os';
 import { parentPort } from 'node:worker_threads';
 import { drawFacePng, preloadArt } from './face_art.ts';
-import type { FaceSpec } from './face_spec.ts';
+import type { FaceTraits } from './face_traits.ts';
 
 export interface FaceRequest {
   id: number;
-  spec: FaceSpec;
+  traits: FaceTraits;
 }
 
 export type FaceReply =
@@ -38,7 +38,7 @@ if (port !== null) {
   yieldToHost();
   preloadArt();
   port.on('message', (req: FaceRequest) => {
-    drawFacePng(req.spec).then(
+    drawFacePng(req.traits).then(
       (png) =>
         port.postMessage({ id: req.id, png, memory: memory() } satisfies FaceReply, [
           png.buffer as ArrayBuffer,

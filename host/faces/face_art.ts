@@ -3,7 +3,7 @@
 import { createAvatar } from '@dicebear/core';
 import { openPeeps as loadOpenPeeps } from '@dicebear/collection/async';
 import { Resvg } from '@resvg/resvg-js';
-import { FACE_SIZE, faceOptions, type FaceSpec } from './face_spec.ts';
+import { FACE_SIZE, faceOptions, type FaceTraits } from './face_traits.ts';
 
 type OpenPeeps = Awaited<ReturnType<typeof loadOpenPeeps>>;
 
@@ -22,14 +22,14 @@ function loadArt(): Promise<OpenPeeps> {
 const SQUARE_MASK = /<mask id="viewboxMask">.*?<\/mask>/s;
 const MASK_USE = / mask="url\(#viewboxMask\)"/;
 
-export async function faceSvg(spec: FaceSpec): Promise<string> {
-  const svg = createAvatar(await loadArt(), faceOptions(spec)).toString();
+export async function faceSvg(traits: FaceTraits): Promise<string> {
+  const svg = createAvatar(await loadArt(), faceOptions(traits)).toString();
   return svg.replace(SQUARE_MASK, '').replace(MASK_USE, '');
 }
 
 /** Draws one face as a PNG of FACE_SIZE by FACE_SIZE pixels, in the calling thread. */
-export async function drawFacePng(spec: FaceSpec): Promise<Uint8Array> {
-  const image = new Resvg(await faceSvg(spec), {
+export async function drawFacePng(traits: FaceTraits): Promise<Uint8Array> {
+  const image = new Resvg(await faceSvg(traits), {
     fitTo: { mode: 'width', value: FACE_SIZE },
     font: { loadSystemFonts: false },
     logLevel: 'off',

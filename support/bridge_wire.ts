@@ -1,6 +1,6 @@
 // A bridge client at the wire level, for tests that send what the window never would.
 import { WebSocket } from 'ws';
-import { decodeFrame, encodeFrame, type ReplyHeader } from '../../common/platform/bridge_protocol.ts';
+import { decodeFrame, encodeFrame, type ReplyHeader } from '../common/platform/bridge_protocol.ts';
 
 export type Outcome =
   { welcome: true; ws: WebSocket; credential: string } | { welcome: false; reason: string };

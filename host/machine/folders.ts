@@ -3,8 +3,8 @@
 import { mkdir, readFile, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Folders } from '../common/platform/platform.ts';
-import { PlatformError } from '../common/platform/errors.ts';
+import type { Folders } from '../../common/platform/platform.ts';
+import { PlatformError } from '../../common/platform/errors.ts';
 import { envValue, nonEmpty, type Env } from './env.ts';
 
 export interface FolderOptions {

@@ -6,8 +6,8 @@ import { chmod, mkdir, rm } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { FileHandle, FileSystem } from '../common/platform/platform.ts';
-import { PlatformError } from '../common/platform/errors.ts';
+import type { FileHandle, FileSystem } from '../../common/platform/platform.ts';
+import { PlatformError } from '../../common/platform/errors.ts';
 
 /** What a later start learns from the running Vizora. */
 export interface RunningAnswer {
