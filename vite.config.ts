@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { backgroundCss } from './common/backgrounds.ts';
+import { iconsNotice } from './scripts/window_icons.ts';
 
 /** The launch screen's colours in index.html come from the palette's backgrounds. */
 function launchColors(): Plugin {
@@ -25,5 +26,12 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     reportCompressedSize: true,
+    rolldownOptions: {
+      output: {
+        // The minifier drops the icon set's licence notice: it heads the chunk that draws the icons.
+        postBanner: (chunk) =>
+          chunk.moduleIds.some((id) => id.endsWith('/window/icons.tsx')) ? iconsNotice() : '',
+      },
+    },
   },
 });

@@ -149,6 +149,21 @@ describe("the face's menu", () => {
     }
   });
 
+  it('its code is loaded when it is first opened, not at start', async () => {
+    await fx.start();
+    const page = await fx.open();
+    const scripts: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+    });
+    await face(page).waitFor();
+    await page.waitForTimeout(200);
+    expect(scripts.filter((s) => s.includes('face_menu'))).toEqual([]);
+    await face(page).click({ button: 'right' });
+    await page.getByRole('menu').waitFor();
+    expect(scripts.filter((s) => s.includes('face_menu'))).toHaveLength(1);
+  });
+
   it('closes with Escape', async () => {
     const page = await start();
     await face(page).click({ button: 'right' });
