@@ -1,4 +1,4 @@
-import { useLayoutEffect, useReducer, type ReactNode } from 'react';
+import { useLayoutEffect, useReducer, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { connectBridge } from './platform/bridge_client.ts';
@@ -29,12 +29,17 @@ export function VizoraApp({ services }: { services: AppServices }): ReactNode {
   // Any stored value other than a boolean reads as the light look.
   const isDark = readPreference(box, DARK_MODE);
   const theme = paletteFor(isDark);
+  const { alerts } = services;
+  // An open alert is modal: the screen behind it takes neither focus nor keys nor clicks.
+  const alertOpen = useSyncExternalStore(alerts.subscribe, () => alerts.snapshot().length > 0);
   return (
     <ThemeProvider value={theme}>
       <div className="app" style={themeVariables(theme)}>
-        <Home isDark={isDark} env={services.env} />
-        <SnackBarHost queue={services.snacks} />
-        <AlertHost queue={services.alerts} />
+        <div className="app-screen" inert={alertOpen}>
+          <Home isDark={isDark} env={services.env} />
+          <SnackBarHost queue={services.snacks} />
+        </div>
+        <AlertHost queue={alerts} />
       </div>
     </ThemeProvider>
   );

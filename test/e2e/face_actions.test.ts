@@ -92,6 +92,41 @@ describe('keyboard shortcuts', () => {
     expect(await listing()).toEqual([]);
   });
 
+  it('an open alert keeps the keyboard: Tab stays in it, and keys do not reach the screen behind', async () => {
+    const page = await start();
+    const generate = page.getByRole('button', { name: 'Generate' });
+    fx.faces.nextFaces('reset', 'reset', 'reset');
+    await generate.focus();
+    await page.keyboard.press('Space');
+    await page.getByRole('alertdialog', { name: 'Network Error' }).waitFor();
+    const inAlert = () =>
+      page.evaluate(() => document.activeElement?.closest('[role="alertdialog"]')?.textContent ?? '');
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      expect(await inAlert(), `after ${i + 1} Tab`).toContain('Network Error');
+    }
+    await page.keyboard.press('Shift+Tab');
+    expect(await inAlert()).toContain('Network Error');
+    // Generate behind the alert cannot be reached by the pointer or the keyboard.
+    expect(await generate.evaluate((el) => el.closest('[inert]') !== null)).toBe(true);
+    await page.keyboard.press('Space');
+    await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
+    await page.waitForTimeout(300);
+    expect(faceRequests()).toHaveLength(2);
+
+    // Two alerts stack: the keyboard stays in the top one.
+    await generate.evaluate((el: HTMLElement) => {
+      el.click();
+      el.click();
+    });
+    await expect.poll(() => page.getByRole('alertdialog').count()).toBe(2);
+    const top = page.getByRole('alertdialog').last();
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      expect(await top.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    }
+  });
+
   it('Ctrl+C copies the face on show as PNG', async () => {
     const page = await start();
     await page.evaluate(() => navigator.clipboard.writeText(''));

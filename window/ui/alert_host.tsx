@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
 
 interface Alert {
   id: number;
@@ -49,6 +49,16 @@ export function AlertHost({ queue }: { queue: AlertQueue }): ReactNode {
   );
 }
 
+/** Tab and Shift+Tab go round the alert's own controls and never leave it (nor the page). */
+function keepFocusIn(dialog: HTMLElement, e: KeyboardEvent<HTMLElement>): void {
+  const stops = Array.from(dialog.querySelectorAll<HTMLElement>('button, [tabindex]:not([tabindex="-1"])'));
+  if (stops.length === 0) return;
+  e.preventDefault();
+  const at = stops.indexOf(document.activeElement as HTMLElement);
+  const next = at === -1 ? 0 : (at + (e.shiftKey ? stops.length - 1 : 1)) % stops.length;
+  stops[next]!.focus();
+}
+
 function AlertDialog({ alert, isTop }: { alert: Alert; isTop: boolean }): ReactNode {
   const ok = useRef<HTMLButtonElement>(null);
   useEffect(() => {
@@ -59,11 +69,14 @@ function AlertDialog({ alert, isTop }: { alert: Alert; isTop: boolean }): ReactN
   return (
     <div
       className="alert-scrim"
+      // Alerts stack: only the top one takes the keyboard.
+      inert={!isTop}
       onClick={(e) => {
         if (e.target === e.currentTarget) alert.close();
       }}
       onKeyDown={(e) => {
         if (e.key === 'Escape') alert.close();
+        else if (e.key === 'Tab') keepFocusIn(e.currentTarget, e);
       }}
     >
       <div
