@@ -276,7 +276,6 @@ const OptionsPanel = memo(function OptionsPanel({
                 : 'Nothing to download until a face is shown'
             }
             ariaKeyShortcuts={ariaShortcut('download', store.isMac)}
-            ariaDisabled={!hasImage}
             onPress={() => void store.downloadImage()}
           >
             <Download color={argbToCss(DOWNLOAD_COLOR)} aria-hidden="true" />

@@ -209,17 +209,28 @@ describe("the face's menu", () => {
 });
 
 describe('Download', () => {
-  it('looks disabled and says so while there is nothing to save', async () => {
+  it('keeps its look and role while there is nothing to save, and a press then saves nothing', async () => {
     fx.faces.nextImages({ delayMs: 1500 });
     await fx.start();
     const page = await fx.open();
     const download = page.getByRole('button', { name: 'Download image' });
-    await expect.poll(() => download.getAttribute('aria-disabled')).toBe('true');
-    expect(await download.getAttribute('title')).toBe('Nothing to download until a face is shown');
-    expect(await download.locator('svg').evaluate((el) => getComputedStyle(el).opacity)).toBe('0.38');
+    const look = () =>
+      download.evaluate((el) => ({
+        ariaDisabled: el.getAttribute('aria-disabled'),
+        disabled: (el as HTMLButtonElement).disabled,
+        opacity: getComputedStyle(el.querySelector('svg')!).opacity,
+        cursor: getComputedStyle(el).cursor,
+      }));
+    const enabled = { ariaDisabled: null, disabled: false, opacity: '1', cursor: 'pointer' };
+    await expect.poll(() => download.getAttribute('title')).toBe('Nothing to download until a face is shown');
+    expect(await page.getByRole('progressbar').count()).toBe(1);
+    expect(await look()).toEqual(enabled);
+    await download.click();
+    await page.waitForTimeout(300);
+    expect(await listing()).toEqual([]);
     await face(page).waitFor();
-    await expect.poll(() => download.getAttribute('aria-disabled')).toBe('false');
-    expect(await download.locator('svg').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    expect(await look()).toEqual(enabled);
+    expect(await download.getAttribute('title')).toBe('Download image (Ctrl+S)');
   });
 
   it('with no downloads folder saves nothing and says why, in the look in force', async () => {
