@@ -127,6 +127,22 @@ describe('keyboard shortcuts', () => {
     }
   });
 
+  it("the alert's OK is set in the screen's font, 14 px at weight 500", async () => {
+    const page = await start();
+    fx.faces.nextFaces('reset');
+    await page.keyboard.press('Control+g');
+    const ok = page.getByRole('alertdialog', { name: 'Network Error' }).getByRole('button', { name: 'OK' });
+    const font = await ok.evaluate((el) => {
+      const s = getComputedStyle(el);
+      return {
+        size: s.fontSize,
+        weight: s.fontWeight,
+        family: s.fontFamily === getComputedStyle(document.body).fontFamily,
+      };
+    });
+    expect(font).toEqual({ size: '14px', weight: '500', family: true });
+  });
+
   it('Ctrl+C copies the face on show as PNG', async () => {
     const page = await start();
     await page.evaluate(() => navigator.clipboard.writeText(''));
