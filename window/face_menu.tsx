@@ -10,8 +10,8 @@ export interface FaceMenuProps {
   store: HomeStore;
   isDark: boolean;
   savedPath: string | undefined;
-  /** Each new request to open, at a point of the viewport. */
-  openAt: { x: number; y: number; seq: number };
+  /** Each new request to open, at a point of the viewport; from the keyboard, its first item takes the focus. */
+  openAt: { x: number; y: number; byKeyboard: boolean; seq: number };
 }
 
 /**
@@ -40,6 +40,12 @@ export default function FaceMenu({ store, isDark, savedPath, openAt }: FaceMenuP
         className="face-menu"
         style={raisedPanelStyle(new CustomTheme(isDark))}
         aria-label="Face"
+        // Opened from the keyboard: when the menu itself takes the focus, its first item takes it instead.
+        onFocus={(e) => {
+          if (openAt.byKeyboard && e.target === e.currentTarget) {
+            e.currentTarget.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+          }
+        }}
       >
         <ContextMenu.Item className="face-menu-item" onSelect={() => void store.copyImage()}>
           Copy image<span className="face-menu-shortcut">{shortcutLabel('copy', store.isMac)}</span>

@@ -183,9 +183,9 @@ function loadFaceMenu(): Promise<FaceMenuComponent> {
  */
 function FaceMenuShell({ store, isDark, savedPath, disabled, children }: FaceMenuShellProps): ReactNode {
   const [menu, setMenu] = useState<{ Menu: FaceMenuComponent; openAt: FaceMenuProps['openAt'] } | null>(null);
-  const open = (x: number, y: number): void => {
+  const open = (x: number, y: number, byKeyboard: boolean): void => {
     loadFaceMenu().then(
-      (Menu) => setMenu((old) => ({ Menu, openAt: { x, y, seq: (old?.openAt.seq ?? 0) + 1 } })),
+      (Menu) => setMenu((old) => ({ Menu, openAt: { x, y, byKeyboard, seq: (old?.openAt.seq ?? 0) + 1 } })),
       () => undefined,
     );
   };
@@ -193,7 +193,7 @@ function FaceMenuShell({ store, isDark, savedPath, disabled, children }: FaceMen
     if (disabled || !isMenuKey(e)) return;
     e.preventDefault();
     const r = (e.target as Element).getBoundingClientRect();
-    open(r.left + r.width / 2, r.top + r.height / 2);
+    open(r.left + r.width / 2, r.top + r.height / 2, true);
   };
   return (
     <>
@@ -202,7 +202,7 @@ function FaceMenuShell({ store, isDark, savedPath, disabled, children }: FaceMen
         onContextMenu={(e) => {
           if (disabled) return;
           e.preventDefault();
-          open(e.clientX, e.clientY);
+          open(e.clientX, e.clientY, false);
         }}
         onKeyDown={onKeyDown}
       >

@@ -200,6 +200,29 @@ describe("the face's menu", () => {
     }
   });
 
+  it.each(['Shift+F10', 'ContextMenu'])('%s on the face opens it from the keyboard', async (keys) => {
+    const page = await start();
+    // The face is a tab stop of its own, after the theme button.
+    await page.getByRole('banner').getByRole('button').focus();
+    await page.keyboard.press('Tab');
+    expect(await face(page).evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press(keys);
+    const menu = page.getByRole('menu', { name: 'Face' });
+    await menu.waitFor();
+    // Placed over the face, its first item ready for Enter.
+    const [f, m] = [(await face(page).boundingBox())!, (await menu.boundingBox())!];
+    expect(m.x).toBeGreaterThanOrEqual(f.x);
+    expect(m.y).toBeGreaterThanOrEqual(f.y);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent ?? ''))
+      .toBe('Copy imageCtrl+C');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect.poll(listing).toEqual(['vizora.png']);
+    await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+    expect(await face(page).evaluate((el) => el === document.activeElement)).toBe(true);
+  });
+
   it('its code is loaded when it is first opened, not at start', async () => {
     await fx.start();
     const page = await fx.open();
