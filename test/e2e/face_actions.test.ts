@@ -113,6 +113,8 @@ describe('keyboard shortcuts', () => {
     await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
     await page.waitForTimeout(300);
     expect(faceRequests()).toHaveLength(2);
+    // Closed, it gives the focus back to the control that had it.
+    expect(await generate.evaluate((el) => el === document.activeElement)).toBe(true);
 
     // Two alerts stack: the keyboard stays in the top one.
     await generate.evaluate((el: HTMLElement) => {
