@@ -6,7 +6,6 @@
 // every reply is one binary frame: a 4-byte little-endian header length, the header as UTF-8
 // JSON, then the payload bytes (file data, image bytes). The calls are those of bridge_contract.ts.
 import type { PlatformErrorShape, PlatformIdentity, Settings } from './platform.ts';
-import type { ArgsOf, OperationName } from './bridge_contract.ts';
 
 export const BRIDGE_PATH = '/bridge';
 
@@ -29,15 +28,9 @@ export interface BridgeWelcome {
   documents: string;
 }
 
-export type CallHeader<K extends OperationName = OperationName> = {
-  id: number;
-  op: K;
-  args: ArgsOf<K>;
-};
-
 export type ReplyHeader =
   | { id: number; ok: true; kind: 'json'; value: unknown }
-  | { id: number; ok: true; kind: 'none' | 'bytes' | 'text' }
+  | { id: number; ok: true; kind: 'none' | 'bytes' }
   | { id: number; ok: false; error: PlatformErrorShape };
 
 export function encodeFrame(header: object, payload?: Uint8Array): Uint8Array {

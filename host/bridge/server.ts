@@ -78,6 +78,7 @@ export async function startBridgeServer(deps: BridgeDeps): Promise<BridgeServer>
   const handlers = platformHandlers({
     folders: deps.folders,
     http: deps.http,
+    faceServiceUrl: async () => (await deps.settings).faceServiceUrl,
     files: deps.files,
     allowed: pathGuard(documents, () => deps.folders.downloads()),
     reveal: deps.reveal ?? ((path) => revealInFileManager(path)),

@@ -25,6 +25,11 @@ export type HelloOutcome =
 
 const newSecret = (): string => randomBytes(32).toString('base64url');
 
+/** A session holding no files yet. */
+export function newSession(): Session {
+  return { handles: new Map(), nextHandle: 1, opening: 0, closed: false };
+}
+
 export class Sessions {
   private readonly open = new Set<Session>();
   private spent = false;
@@ -64,7 +69,7 @@ export class Sessions {
   }
 
   private welcome(): HelloOutcome {
-    const session: Session = { handles: new Map(), nextHandle: 1, opening: 0, closed: false };
+    const session = newSession();
     this.open.add(session);
     return { kind: 'welcome', session, credential: this.credential };
   }

@@ -1,6 +1,7 @@
 // The real `vizora` host against callers that are not its window, and calls its window never makes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { WebSocket } from 'ws';
 import {
@@ -124,14 +125,30 @@ describe('the host confines files and fetches', () => {
     ws.close();
   });
 
-  it.each(['file:///etc/passwd', 'ftp://127.0.0.1/x', 'javascript:alert(1)'])(
-    'fetches no %s',
-    async (url) => {
-      const ws = await windowSession();
-      expect(await outcome(call(ws, 'getBytes', { url }))).toBe('other');
+  it('fetches no address a window names, only what the face service and the filters make', async () => {
+    const asked: string[] = [];
+    const target = createServer((req, res) => {
+      asked.push(req.url ?? '');
+      res.end('{"gender":"male","image_url":"http://127.0.0.1:9/1.png","age":30}');
+    });
+    await new Promise<void>((resolve) => target.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(target.address() as AddressInfo).port}/face/json`;
+    const ws = await windowSession();
+    try {
+      for (const [op, args] of [
+        ['getText', { url }],
+        ['getBytes', { url }],
+        ['getFace', { url }],
+        ['getFace', { filters: { gender: 2, minAge: 0, maxAge: 100 }, url }],
+      ] as const) {
+        expect(await outcome(call(ws, op, args))).toBe('other');
+      }
+      expect(asked).toEqual([]);
+    } finally {
       ws.close();
-    },
-  );
+      await new Promise((resolve) => target.close(resolve));
+    }
+  });
 });
 
 describe('the host stays up whatever a call holds', () => {

@@ -1,13 +1,18 @@
-// The Platform as the window sees it: every call goes to the desktop host over one WebSocket,
-// typed and checked by the one declaration of the calls (bridge_contract.ts).
-import type { FileHandle, FileSystem, Platform } from '../../common/platform/platform.ts';
+// The Platform as the window sees it: every call goes to the desktop host over one WebSocket. Its
+// methods are made from the one declaration of the calls (bridge_contract.ts), which gives each its
+// place in the Platform, its parameters and its checks.
+import type { FileHandle, Platform } from '../../common/platform/platform.ts';
 import { PlatformError } from '../../common/platform/errors.ts';
 import {
   checkCall,
   OPERATIONS,
+  PAYLOAD,
   type ArgsOf,
   type OperationName,
+  type OperationSpec,
   type PayloadParams,
+  type PlacedMethods,
+  type PlaceGroup,
   type ResultOf,
 } from '../../common/platform/bridge_contract.ts';
 import {
@@ -105,42 +110,80 @@ export class Bridge {
         value = undefined;
         break;
       case 'json':
+      case 'handle':
         value = header.kind === 'json' ? header.value : undefined;
         if (!result.is(value)) throw new PlatformError('other', `Malformed reply to "${name}".`);
         break;
       case 'bytes':
         value = body.slice();
         break;
-      case 'text':
-        value = new TextDecoder().decode(body);
-        break;
     }
     return value as ResultOf<K>;
   }
 }
 
-function bridgeHandle(bridge: Bridge, handle: number): FileHandle {
-  return {
-    read: (position, length) => bridge.call('read', { handle, position, length }),
-    write: (data, position) => bridge.call('write', { handle, position }, data),
-    truncate: (length) => bridge.call('truncate', { handle, length }),
-    size: () => bridge.call('size', { handle }),
-    lock: () => bridge.call('lock', { handle }),
-    close: () => bridge.call('close', { handle }),
+type Method = (...params: unknown[]) => Promise<unknown>;
+
+const NAMES = Object.keys(OPERATIONS) as OperationName[];
+const placeOf = (name: OperationName): [PlaceGroup, string] =>
+  OPERATIONS[name].at.split('.') as [PlaceGroup, string];
+
+/** An operation as its method: the parameters become its arguments and payload by the declaration. */
+function methodOf(bridge: Bridge, name: OperationName, handle?: number): Method {
+  const spec: OperationSpec = OPERATIONS[name];
+  const call = bridge.call.bind(bridge) as (n: string, a: object, p?: Uint8Array) => Promise<unknown>;
+  return async (...params) => {
+    const args: Record<string, unknown> = handle === undefined ? {} : { handle };
+    let payload: Uint8Array | undefined;
+    spec.params.forEach((param, i) => {
+      if (param === PAYLOAD) payload = params[i] as Uint8Array;
+      else args[param] = params[i];
+    });
+    const result = await (payload === undefined ? call(name, args) : call(name, args, payload));
+    return spec.result.kind === 'handle' ? fileHandle(bridge, result as number) : result;
   };
 }
 
-function bridgeFiles(bridge: Bridge, separator: string): FileSystem {
+function methodsAt(bridge: Bridge, group: PlaceGroup, handle?: number): Record<string, Method> {
+  const methods: Record<string, Method> = {};
+  for (const name of NAMES) {
+    const [g, method] = placeOf(name);
+    if (g === group) methods[method] = methodOf(bridge, name, handle);
+  }
+  return methods;
+}
+
+/** The file the host opened for this session as number `handle`. */
+function fileHandle(bridge: Bridge, handle: number): FileHandle {
+  const methods: PlacedMethods['handle'] = methodsAt(bridge, 'handle', handle) as never;
+  return methods;
+}
+
+/** Every operation of the table at its place in the Platform. */
+export function placedMethods(bridge: Bridge): Omit<PlacedMethods, 'handle'> {
   return {
-    join: (folder, name) =>
-      folder.endsWith(separator) ? `${folder}${name}` : `${folder}${separator}${name}`,
-    exists: (path) => bridge.call('exists', { path }),
-    createFolder: (path) => bridge.call('createFolder', { path }),
-    readAll: (path) => bridge.call('readAll', { path }),
-    writeNew: (path, data) => bridge.call('writeNew', { path }, data),
-    open: async (path, mode) => bridgeHandle(bridge, await bridge.call('open', { path, mode })),
-    rename: (from, to) => bridge.call('rename', { from, to }),
-    delete: (path) => bridge.call('delete', { path }),
+    folders: methodsAt(bridge, 'folders') as never,
+    faces: methodsAt(bridge, 'faces') as never,
+    files: methodsAt(bridge, 'files') as never,
+    shell: methodsAt(bridge, 'shell') as never,
+  };
+}
+
+/** The Platform of a window session: its welcome, and the table's operations over `bridge`. */
+export function bridgePlatform(bridge: Bridge, welcome: BridgeWelcome): Platform {
+  const { folders, faces, files, shell } = placedMethods(bridge);
+  const separator = welcome.identity.pathSeparator;
+  return {
+    identity: welcome.identity,
+    settings: welcome.settings,
+    folders: { documents: async () => welcome.documents, ...folders },
+    faces,
+    files: {
+      join: (folder, name) =>
+        folder.endsWith(separator) ? `${folder}${name}` : `${folder}${separator}${name}`,
+      ...files,
+    },
+    shell,
   };
 }
 
@@ -268,20 +311,5 @@ export function openEarlySession(): void {
 export async function connectBridge(opts: BridgeOptions = {}): Promise<Platform> {
   const usesPage = opts.base === undefined && opts.hello === undefined && opts.connect === undefined;
   const { socket, welcome } = await (usesPage && early ? early : startSession(opts));
-  const bridge = new Bridge(socket);
-  return {
-    identity: welcome.identity,
-    settings: welcome.settings,
-    folders: {
-      documents: async () => welcome.documents,
-      downloads: () => bridge.call('downloads', {}),
-    },
-    http: {
-      getText: (url) => bridge.call('getText', { url }),
-      getBytes: (url) => bridge.call('getBytes', { url }),
-    },
-    faces: { getFace: (url) => bridge.call('getFace', { url }) },
-    files: bridgeFiles(bridge, welcome.identity.pathSeparator),
-    shell: { revealFile: (path) => bridge.call('revealFile', { path }) },
-  };
+  return bridgePlatform(new Bridge(socket), welcome);
 }
