@@ -26,8 +26,6 @@ export const LIMITS = {
   handles: 64,
   /** Bytes of a call's header (the JSON before the payload), enough for two paths of escaped text. */
   header: 128 * 1024,
-  /** Bytes of the hello, the only frame a socket may send before its session exists. */
-  hello: 256,
 } as const;
 
 // ---- Arguments -------------------------------------------------------------------------------

@@ -58,7 +58,8 @@ async function bridgePlatformAt(documents: string, uiDir = documents): Promise<P
     base: origin,
     hello: { launch: server.launchToken },
     storage: { setItem: () => undefined },
-    connect: (url) => new WebSocket(url, { headers: { origin } }) as unknown as SocketLike,
+    connect: (url, protocols) =>
+      new WebSocket(url, protocols, { headers: { origin } }) as unknown as SocketLike,
   });
 }
 

@@ -45,7 +45,8 @@ beforeAll(async () => {
     base: origin,
     hello: { launch: server.launchToken },
     storage: { setItem: () => undefined },
-    connect: (url) => new WebSocket(url, { headers: { origin } }) as unknown as SocketLike,
+    connect: (url, protocols) =>
+      new WebSocket(url, protocols, { headers: { origin } }) as unknown as SocketLike,
   });
 });
 

@@ -21,6 +21,8 @@ import {
   BRIDGE_SPENT,
   decodeFrame,
   encodeFrame,
+  helloProtocols,
+  isSecretText,
   type BridgeHello,
   type BridgeWelcome,
   type ReplyHeader,
@@ -29,8 +31,8 @@ import {
 const CREDENTIAL_STORAGE = 'vizora.session';
 
 /**
- * What this window says first: the launch token from its address (taken out of the address at
- * once), else the session credential kept for reloads of this window, else null.
+ * What this window opens its socket with: the launch token from its address (taken out of the address
+ * at once), else the session credential kept for reloads of this window, else null.
  */
 export function takeHello(loc: Location = location, storage: Storage = sessionStorage): BridgeHello | null {
   const match = /(?:^#|&)key=([A-Za-z0-9_-]+)/.exec(loc.hash);
@@ -39,7 +41,7 @@ export function takeHello(loc: Location = location, storage: Storage = sessionSt
     return { launch: match[1] };
   }
   const credential = storage.getItem(CREDENTIAL_STORAGE);
-  return credential ? { session: credential } : null;
+  return credential !== null && isSecretText(credential) ? { session: credential } : null;
 }
 
 /** The part of a WebSocket the bridge uses (the browser's, or a Node client's in tests). */
@@ -190,12 +192,12 @@ export function bridgePlatform(bridge: Bridge, welcome: BridgeWelcome): Platform
 export interface BridgeOptions {
   /** The host's address (http://127.0.0.1:PORT); the page's own origin by default. */
   base?: string;
-  /** What to say first; taken from the page's address or this window's storage by default. */
+  /** What to open the socket with; taken from the page's address or this window's storage by default. */
   hello?: BridgeHello;
   /** Keeps this window's session credential for its reloads; sessionStorage by default. */
   storage?: Pick<Storage, 'setItem'>;
-  /** Opens the socket; the browser's WebSocket by default. */
-  connect?: (url: string) => SocketLike;
+  /** Opens the socket asking for the subprotocols; the browser's WebSocket by default. */
+  connect?: (url: string, protocols: string[]) => SocketLike;
 }
 
 function refused(): PlatformError {
@@ -216,19 +218,10 @@ function noKey(): PlatformError {
   return new PlatformError('denied', 'Open Vizora with the "vizora" command; this page has no access key.');
 }
 
-/** Opens a window session with the desktop host that served this page; the hello goes once both are there. */
-function openSession(socket: SocketLike, hello: Promise<BridgeHello | null>): Promise<BridgeWelcome> {
+/** The welcome of a socket opened with its credential, or why the host gave none. */
+function openSession(socket: SocketLike): Promise<BridgeWelcome> {
   return new Promise((resolve, reject) => {
     socket.binaryType = 'arraybuffer';
-    socket.onopen = () =>
-      void hello.then((h) => {
-        if (h) socket.send(JSON.stringify(h));
-      });
-    void hello.then((h) => {
-      if (h) return;
-      reject(noKey());
-      socket.close();
-    });
     socket.onmessage = (ev) => {
       let welcome: unknown;
       try {
@@ -286,16 +279,19 @@ export function awaitHello(waitMs: number = KEY_WAIT_MS): Promise<BridgeHello | 
 }
 
 async function startSession(opts: BridgeOptions): Promise<Session> {
-  const hello = opts.hello ? Promise.resolve(opts.hello) : awaitHello();
-  // The socket connects while the key is awaited (and the rest of the page's script runs).
+  const hello = opts.hello ?? (await awaitHello());
+  if (hello === null) throw noKey();
   const base = opts.base ?? location.origin;
   const url = base.replace(/^http/, 'ws') + BRIDGE_PATH;
-  const socket = opts.connect ? opts.connect(url) : (new WebSocket(url) as unknown as SocketLike);
-  return openSession(socket, hello).then((welcome) => {
-    // A reload of this window opens its session again with this; no other window can read it.
-    (opts.storage ?? sessionStorage).setItem(CREDENTIAL_STORAGE, welcome.credential);
-    return { socket, welcome };
-  });
+  // The credential goes with the upgrade request, where the host judges it.
+  const protocols = helloProtocols(hello);
+  const socket = opts.connect
+    ? opts.connect(url, protocols)
+    : (new WebSocket(url, protocols) as unknown as SocketLike);
+  const welcome = await openSession(socket);
+  // A reload of this window opens its session again with this; no other window can read it.
+  (opts.storage ?? sessionStorage).setItem(CREDENTIAL_STORAGE, welcome.credential);
+  return { socket, welcome };
 }
 
 let early: Promise<Session> | null = null;
