@@ -93,7 +93,7 @@ export default tseslint.config(
   },
   ...hostAreaRules,
   {
-    files: ['cli/**/*.js', 'scripts/**/*.js'],
+    files: ['cli/**/*.js', 'scripts/**/*.js', 'bench/**/*.js'],
     languageOptions: {
       globals: { process: 'readonly', console: 'readonly', URL: 'readonly' },
     },

@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type AliasOptions, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { backgroundCss } from './common/backgrounds.ts';
 import { iconsNotice } from './scripts/window_icons.ts';
@@ -17,10 +17,21 @@ function launchColors(): Plugin {
   };
 }
 
+// The window is written against React's API and runs on Preact's compatibility layer: a third of
+// the code to load and compile at every start, the same components, hooks and behaviour.
+export const uiAliases: AliasOptions = {
+  react: 'preact/compat',
+  'react-dom/client': 'preact/compat/client',
+  'react-dom': 'preact/compat',
+  'react/jsx-runtime': 'preact/jsx-runtime',
+  'react/jsx-dev-runtime': 'preact/jsx-dev-runtime',
+};
+
 export default defineConfig({
   root: 'window',
   base: './',
   plugins: [react(), launchColors()],
+  resolve: { alias: uiAliases },
   build: {
     outDir: '../dist',
     emptyOutDir: true,

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { uiAliases } from '../../vite.config.ts';
 import { chromiumArgs, chromiumPath } from '../../support/app_harness.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
@@ -35,6 +36,7 @@ beforeAll(async () => {
     configFile: false,
     logLevel: 'warn',
     plugins: [react()],
+    resolve: { alias: uiAliases },
     build: { outDir, emptyOutDir: true, target: 'es2022' },
   });
   server = http.createServer((req, res) => {
