@@ -1,13 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import type { AddressInfo, LookupFunction } from 'node:net';
-import {
-  ConnectionFailures,
-  createNodeHttpClient,
-  isPrivateAddress,
-  MAX_IMAGE_BYTES,
-  MAX_TEXT_BYTES,
-} from '../../host/machine/http_client.ts';
+import { createNodeHttpClient, MAX_IMAGE_BYTES, MAX_TEXT_BYTES } from '../../host/machine/http/client.ts';
+import { isPrivateAddress } from '../../host/machine/http/address_guard.ts';
+import { ConnectionFailures } from '../../host/machine/http/failures.ts';
 import { PlatformError } from '../../common/platform/errors.ts';
 import type { PlatformErrorCode } from '../../common/platform/platform.ts';
 import {
@@ -170,6 +166,9 @@ describe('connection failures', () => {
       const error = await failure(get(url));
       expect(error.code).toBe(code);
       expect(error.message).not.toBe('');
+      // A network failure keeps what the OS reported.
+      if (code === 'network')
+        expect(error.cause).toMatchObject({ code: expect.any(String), syscall: expect.any(String) });
     }
   });
 
@@ -423,6 +422,29 @@ describe('image addresses on this machine or a private network', () => {
     ['::ffff:10.0.0.1', true],
     ['::ffff:8.8.8.8', false],
     ['2606:4700::1111', false],
+    // Forms that carry an IPv4 address are judged by it.
+    ['::ffff:7f00:1', true],
+    ['64:ff9b::7f00:1', true],
+    ['64:ff9b::a00:1', true],
+    ['64:ff9b::808:808', false],
+    // Local-use NAT64, 6to4, Teredo, site-local, IPv4-compatible and IPv4-translated forms.
+    ['64:ff9b:1::808:808', true],
+    ['2002:808:808::1', true],
+    ['2001::1', true],
+    ['fec0::1', true],
+    ['::7f00:1', true],
+    ['::808:808', true],
+    ['::ffff:0:808:808', true],
+    // Documentation, benchmarking, reserved and broadcast ranges.
+    ['192.0.2.1', true],
+    ['198.51.100.7', true],
+    ['203.0.113.9', true],
+    ['198.18.0.1', true],
+    ['240.0.0.1', true],
+    ['255.255.255.255', true],
+    ['2001:db8::1', true],
+    ['3fff::1', true],
+    ['not an address', false],
   ])('%s is private: %s', (address, expected) => {
     expect(isPrivateAddress(address)).toBe(expected);
   });

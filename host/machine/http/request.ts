@@ -1,0 +1,196 @@
+// One GET, its redirects followed, its body read into one buffer up to a cap.
+//
+// Every hop gets an agent of its own (no keep-alive, no pooling) that is destroyed as soon as its
+// reply has been read. No headers of our own. Past the cap the connection is ended and the request
+// fails as 'other'.
+import http from 'node:http';
+import { isIP, type LookupFunction } from 'node:net';
+import { PlatformError } from '../../../common/platform/errors.ts';
+import { bareHost, privateTarget, publicOnly } from './address_guard.ts';
+import { classify, ConnectionFailures, CutShort } from './failures.ts';
+
+const MAX_REDIRECTS = 5;
+const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+export interface GetOptions {
+  maxBytes: number;
+  lookup: LookupFunction;
+  /** When set, refuses private addresses (literal or resolved) on every hop. */
+  isPrivate?: ((address: string) => boolean) | undefined;
+}
+
+export interface Reply {
+  url: URL;
+  status: number;
+  contentType: string | undefined;
+  location: string | undefined;
+  /** Null when the body was not wanted (a redirect, or `wantBody` said no). */
+  body: Uint8Array | null;
+}
+
+export async function get(
+  text: string,
+  wantBody: (status: number) => boolean,
+  opts: GetOptions,
+): Promise<Reply> {
+  let url = parseUrl(text);
+  for (let redirects = 0; ; redirects++) {
+    const reply = await getOnce(url, wantBody, opts);
+    if (reply.location === undefined) return reply;
+    if (redirects === MAX_REDIRECTS) {
+      throw new PlatformError(
+        'other',
+        `Too many redirects (more than ${MAX_REDIRECTS} in a row) from ${text}.`,
+      );
+    }
+    let next: URL;
+    try {
+      next = new URL(reply.location, url);
+    } catch {
+      throw new PlatformError('other', `${url.href} redirected to an address that is not a URL.`);
+    }
+    checkScheme(next);
+    url = next;
+  }
+}
+
+function parseUrl(text: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new PlatformError('format', `Not a URL: ${JSON.stringify(text)}.`);
+  }
+  checkScheme(url);
+  return url;
+}
+
+function checkScheme(url: URL): void {
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') {
+    throw new PlatformError('other', `Only http and https URLs with a host can be fetched, not ${url.href}.`);
+  }
+}
+
+// TLS loads on the first https request, or early through preloadHttps.
+let httpsModule: Promise<typeof import('node:https')> | null = null;
+function loadHttps(): Promise<typeof import('node:https')> {
+  return (httpsModule ??= import('node:https'));
+}
+export function preloadHttps(): void {
+  void loadHttps();
+}
+
+/**
+ * One GET on a connection of its own. The first failure decides, except that an error the OS
+ * reported for the connection wins over Node's own later or earlier ones ("aborted", "socket
+ * hang up"): the outcome waits for the socket to close, so the order they come in does not matter.
+ */
+async function getOnce(url: URL, wantBody: (status: number) => boolean, opts: GetOptions): Promise<Reply> {
+  const host = bareHost(url);
+  const isPrivate = opts.isPrivate;
+  if (isPrivate && isIP(host) !== 0 && isPrivate(host)) throw privateTarget(host);
+  const lib = url.protocol === 'https:' ? await loadHttps() : http;
+  const agent = new lib.Agent({ keepAlive: false });
+  return new Promise<Reply>((resolve, reject) => {
+    const failures = new ConnectionFailures();
+    let settled = false;
+    const settle = (finish: () => void): void => {
+      if (settled) return;
+      settled = true;
+      agent.destroy();
+      finish();
+    };
+    let socketClosed = false;
+    const fail = (err: unknown): void => {
+      failures.report(err);
+      // An error the OS reports for the connection comes before the socket's close: wait for that.
+      if (socketClosed || !req.socket) settle(() => reject(classify(failures.decisive(), url)));
+    };
+
+    let answered = false;
+    const lookup = isPrivate ? publicOnly(opts.lookup, isPrivate) : opts.lookup;
+    const req = lib.get(url, { agent, lookup }, (res) => {
+      answered = true;
+      const status = res.statusCode ?? 0;
+      const header = (name: string): string | undefined => {
+        const value = res.headers[name];
+        return Array.isArray(value) ? value[0] : value;
+      };
+      const location = REDIRECT_STATUSES.has(status) ? header('location') : undefined;
+      const head = { url, status, contentType: header('content-type'), location };
+      if (location !== undefined || !wantBody(status)) {
+        res.resume();
+        settle(() => resolve({ ...head, body: null }));
+        return;
+      }
+      const body = new BodyBuffer(header('content-length'), opts.maxBytes);
+      if (body.tooLarge) {
+        tooLarge();
+        return;
+      }
+      res.on('data', (chunk: Buffer) => {
+        if (!body.add(chunk)) tooLarge();
+      });
+      res.on('end', () => settle(() => resolve({ ...head, body: body.take() })));
+      res.on('error', fail);
+      res.on('close', () => fail(new CutShort()));
+    });
+    /** Ends the connection at the cap; the request fails as 'other'. */
+    const tooLarge = (): void => {
+      settle(() =>
+        reject(
+          new PlatformError('other', `The reply from ${url.host} is larger than ${opts.maxBytes} bytes.`),
+        ),
+      );
+      req.destroy();
+    };
+    req.on('socket', (socket) => {
+      socket.on('error', (err) => failures.report(err));
+      socket.once('close', () => {
+        socketClosed = true;
+        if (failures.any()) settle(() => reject(classify(failures.decisive(), url)));
+      });
+    });
+    req.on('error', fail);
+    // Once there is a reply, its own events decide.
+    req.on('close', () => {
+      if (!answered) fail(new CutShort());
+    });
+  });
+}
+
+/** The body, read into one buffer: sized by Content-Length when given, else grown as it comes. */
+export class BodyBuffer {
+  private bytes: Uint8Array;
+  private length = 0;
+  readonly tooLarge: boolean;
+
+  constructor(
+    contentLength: string | undefined,
+    private readonly max: number,
+  ) {
+    const declared =
+      contentLength !== undefined && /^\d+$/.test(contentLength) ? Number(contentLength) : null;
+    this.tooLarge = declared !== null && declared > max;
+    this.bytes = new Uint8Array(declared !== null && !this.tooLarge ? declared : Math.min(max, 64 * 1024));
+  }
+
+  /** False when the body would pass the cap. */
+  add(chunk: Uint8Array): boolean {
+    const need = this.length + chunk.length;
+    if (need > this.max) return false;
+    if (need > this.bytes.length) {
+      const grown = new Uint8Array(Math.min(this.max, Math.max(need, 2 * this.bytes.length)));
+      grown.set(this.bytes.subarray(0, this.length));
+      this.bytes = grown;
+    }
+    this.bytes.set(chunk, this.length);
+    this.length = need;
+    return true;
+  }
+
+  /** The body as an array of its own length. */
+  take(): Uint8Array {
+    return this.length === this.bytes.length ? this.bytes : this.bytes.slice(0, this.length);
+  }
+}
