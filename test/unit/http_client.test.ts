@@ -5,7 +5,7 @@ import { createNodeHttpClient, MAX_IMAGE_BYTES, MAX_TEXT_BYTES } from '../../hos
 import { isPrivateAddress } from '../../host/machine/http/address_guard.ts';
 import { ConnectionFailures } from '../../host/machine/http/failures.ts';
 import { PlatformError } from '../../common/platform/errors.ts';
-import type { PlatformErrorCode } from '../../common/platform/platform.ts';
+import type { HttpClient, PlatformErrorCode } from '../../common/platform/platform.ts';
 import {
   hasOpenssl,
   OPENSSL,
@@ -361,47 +361,77 @@ describe('image addresses on this machine or a private network', () => {
       callback(null, address, family);
     };
 
-  it.each<[string, (port: number) => string]>([
-    ['a loopback address', (port) => `http://127.0.0.1:${port}/img`],
-    ['another loopback address', (port) => `http://127.0.0.2:${port}/img`],
-    ['a private address', () => `http://192.168.1.1/img`],
-    ['an IPv6 loopback address', (port) => `http://[::1]:${port}/img`],
-    ['an IPv4 address mapped into IPv6', (port) => `http://[::ffff:127.0.0.1]:${port}/img`],
-    ['a name that resolves to loopback', (port) => `http://sneaky.test:${port}/img`],
-  ])('refuses %s when the face service is public, and asks nothing of it', async (_name, url) => {
-    const publicClient = createNodeHttpClient({
-      faceService: 'https://faces.test',
-      lookup: resolver({ 'faces.test': '93.184.216.34', 'sneaky.test': '127.0.0.1' }),
-    });
-    stub.route('/img', { contentType: 'image/png', body: bytes(1, 2, 3) });
-    const before = stub.requests.length;
-    const error = await failure(publicClient.getBytes(url(stub.port)));
-    expect(error.code).toBe('other');
-    expect(stub.requests.length).toBe(before);
-  });
+  const getters = [
+    ['description', (c: HttpClient, url: string) => c.getText(url)],
+    ['image', (c: HttpClient, url: string) => c.getBytes(url)],
+  ] as const;
 
-  it('refuses a redirect from a public image host to a private one', async () => {
-    // Here 127.0.0.1 stands for the public internet and 127.0.0.2 for the private network.
-    const isPrivate = (a: string) => a === '127.0.0.2';
-    const publicClient = createNodeHttpClient({
-      faceService: 'http://127.0.0.1:9',
-      isPrivateAddress: isPrivate,
+  describe.each(getters)('a %s', (_what, get) => {
+    it.each<[string, (port: number) => string]>([
+      ['a loopback address', (port) => `http://127.0.0.1:${port}/img`],
+      ['another loopback address', (port) => `http://127.0.0.2:${port}/img`],
+      ['a private address', () => `http://192.168.1.1/img`],
+      ['an IPv6 loopback address', (port) => `http://[::1]:${port}/img`],
+      ['an IPv4 address mapped into IPv6', (port) => `http://[::ffff:127.0.0.1]:${port}/img`],
+      ['a name that resolves to loopback', (port) => `http://sneaky.test:${port}/img`],
+      ['localhost', (port) => `http://localhost:${port}/img`],
+    ])('at %s is refused when the face service is public, and nothing is asked of it', async (_name, url) => {
+      const publicClient = createNodeHttpClient({
+        faceService: 'https://faces.test',
+        lookup: resolver({
+          'faces.test': '93.184.216.34',
+          'sneaky.test': '127.0.0.1',
+          localhost: '127.0.0.1',
+        }),
+      });
+      stub.route('/img', { contentType: 'image/png', body: bytes(1, 2, 3) });
+      const before = stub.requests.length;
+      const error = await failure(get(publicClient, url(stub.port)));
+      expect(error.code).toBe('other');
+      expect(stub.requests.length).toBe(before);
     });
-    const url = serve(redirect(`http://127.0.0.2:${stub.port}/img`));
-    expect((await failure(publicClient.getBytes(url))).code).toBe('other');
-    const direct = serve({ contentType: 'image/png', body: bytes(1) });
-    await expect(publicClient.getBytes(direct)).resolves.toEqual(bytes(1));
+
+    it('redirected from a public host to a private one is refused', async () => {
+      // Here 127.0.0.1 stands for the public internet and 127.0.0.2 for the private network.
+      const isPrivate = (a: string) => a === '127.0.0.2';
+      const publicClient = createNodeHttpClient({
+        faceService: 'http://127.0.0.1:9',
+        isPrivateAddress: isPrivate,
+      });
+      stub.route('/inside', { contentType: 'image/png', body: 'inside' });
+      const before = stub.requests.length;
+      const url = serve(redirect(`http://127.0.0.2:${stub.port}/inside`));
+      expect((await failure(get(publicClient, url))).code).toBe('other');
+      expect(stub.requests.slice(before).map((r) => r.url)).not.toContain('/inside');
+      const direct = serve({ contentType: 'image/png', body: bytes(0x31) });
+      await expect(get(publicClient, direct)).resolves.toBeTruthy();
+    });
   });
 
   it.each([
     ['on loopback', 'http://127.0.0.1:9'],
     ['on a private network', 'http://10.1.2.3'],
+    ['on an IPv6 loopback address', 'http://[::1]:9'],
     ['named localhost', 'http://localhost:8080'],
-    ['a name that resolves to loopback', 'http://faces.lan'],
-  ])('fetches images from this machine when the face service itself is %s', async (_name, faceService) => {
-    const localClient = createNodeHttpClient({ faceService, lookup: resolver({ 'faces.lan': '127.0.0.1' }) });
+    ['named under localhost', 'http://faces.localhost:8080'],
+  ])('fetches from this machine when the face service itself is %s', async (_name, faceService) => {
+    const localClient = createNodeHttpClient({ faceService });
     const url = serve({ contentType: 'image/png', body: bytes(4, 5) });
     await expect(localClient.getBytes(url)).resolves.toEqual(bytes(4, 5));
+    await expect(localClient.getText(url)).resolves.toBe('\u0004\u0005');
+  });
+
+  it.each([
+    ['a name that once resolves to loopback', 'http://faces.lan'],
+    ['a public address', 'http://93.184.216.34'],
+    ['not a URL', 'faces'],
+  ])('guards every request when the face service is %s', async (_name, faceService) => {
+    const guarded = createNodeHttpClient({ faceService, lookup: resolver({ 'faces.lan': '127.0.0.1' }) });
+    const url = serve({ contentType: 'image/png', body: bytes(4, 5) });
+    const before = stub.requests.length;
+    expect((await failure(guarded.getBytes(url))).code).toBe('other');
+    expect((await failure(guarded.getText(url))).code).toBe('other');
+    expect(stub.requests.length).toBe(before);
   });
 
   it.each([

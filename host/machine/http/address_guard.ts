@@ -1,5 +1,6 @@
 // Which addresses a fetch may reach: when the face service is not on this machine or a private
-// network, nothing it names may lead there, by a literal address or by what a name resolves to.
+// network, no request (description, image or redirect) may lead there, by a literal address or by
+// what a name resolves to when the connection is made.
 import ipaddr from 'ipaddr.js';
 import { isIP, type LookupFunction } from 'node:net';
 import { PlatformError } from '../../../common/platform/errors.ts';
@@ -26,6 +27,22 @@ export function isPrivateAddress(address: string): boolean {
   }
   if (v6.match(IPV4_COMPATIBLE)) return true;
   return v6.range() !== 'unicast';
+}
+
+/**
+ * Whether the face service is on this machine or a private network, by its configured address alone:
+ * a loopback or private literal, or localhost. A name's answers never count, as they may change.
+ */
+export function isLocalService(base: string, isPrivate: (address: string) => boolean): boolean {
+  let url: URL;
+  try {
+    url = new URL(base);
+  } catch {
+    return false;
+  }
+  const host = bareHost(url);
+  if (isIP(host) !== 0) return isPrivate(host);
+  return host === 'localhost' || host.endsWith('.localhost');
 }
 
 /** A host that a URL names, without the brackets of an IPv6 literal. */

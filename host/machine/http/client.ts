@@ -1,10 +1,10 @@
 // The HTTP client behind the platform seam: plain GETs over node:http / node:https.
 import dns from 'node:dns';
-import { isIP, type LookupFunction } from 'node:net';
+import type { LookupFunction } from 'node:net';
 import { PlatformError } from '../../../common/platform/errors.ts';
 import type { HttpClient } from '../../../common/platform/platform.ts';
 import { LIMITS } from '../../../common/platform/bridge_contract.ts';
-import { isPrivateAddress } from './address_guard.ts';
+import { isLocalService, isPrivateAddress } from './address_guard.ts';
 import { decodeBody } from './charset.ts';
 import { get } from './request.ts';
 
@@ -20,8 +20,9 @@ export const MAX_IMAGE_BYTES = LIMITS.image;
 
 export interface HttpClientOptions {
   /**
-   * The face service's base URL. When it is not itself on a loopback or private address, image
-   * URLs that lead to one are refused (as browsers guard private networks); a local service may.
+   * The face service's base URL. Unless it is itself a loopback or private address or localhost,
+   * every request that leads to such an address is refused (as browsers guard private networks).
+   * Without one, nothing is refused.
    */
   faceService?: string;
   /** Name resolution (dns.lookup by default). */
@@ -37,22 +38,18 @@ export function createNodeHttpClient(opts: HttpClientOptions = {}): HttpClient {
   const isPrivate = opts.isPrivateAddress ?? isPrivateAddress;
   const maxText = opts.maxTextBytes ?? MAX_TEXT_BYTES;
   const maxImage = opts.maxImageBytes ?? MAX_IMAGE_BYTES;
-  let serviceIsPrivate: Promise<boolean> | null = null;
-  const imageGuard = async (): Promise<((address: string) => boolean) | undefined> => {
-    if (opts.faceService === undefined) return undefined;
-    serviceIsPrivate ??= resolvesPrivate(opts.faceService, lookup, isPrivate);
-    return (await serviceIsPrivate) ? undefined : isPrivate;
-  };
+  const guard =
+    opts.faceService === undefined || isLocalService(opts.faceService, isPrivate) ? undefined : isPrivate;
   return {
     async getText(url: string): Promise<string> {
-      const reply = await get(url, () => true, { maxBytes: maxText, lookup });
+      const reply = await get(url, () => true, { maxBytes: maxText, lookup, isPrivate: guard });
       return decodeBody(reply.body ?? new Uint8Array(0), reply.contentType, reply.url);
     },
     async getBytes(url: string): Promise<Uint8Array> {
       const reply = await get(url, (status) => status < 400, {
         maxBytes: maxImage,
         lookup,
-        isPrivate: await imageGuard(),
+        isPrivate: guard,
       });
       if (reply.body === null) {
         throw new PlatformError('other', `${reply.url.href} answered with HTTP status ${reply.status}.`);
@@ -60,26 +57,4 @@ export function createNodeHttpClient(opts: HttpClientOptions = {}): HttpClient {
       return reply.body;
     },
   };
-}
-
-/** Whether the face service's host is, or resolves to, a private address. */
-async function resolvesPrivate(
-  base: string,
-  lookup: LookupFunction,
-  isPrivate: (a: string) => boolean,
-): Promise<boolean> {
-  let host: string;
-  try {
-    host = new URL(base).hostname.replace(/^\[|\]$/g, '');
-  } catch {
-    return false;
-  }
-  if (isIP(host) !== 0) return isPrivate(host);
-  if (host === 'localhost' || host.endsWith('.localhost')) return true;
-  const addresses = await new Promise<string[]>((resolve) =>
-    lookup(host, { all: true }, (err, found) =>
-      resolve(err ? [] : (found as unknown as { address: string }[]).map((a) => a.address)),
-    ),
-  );
-  return addresses.some(isPrivate);
 }
