@@ -479,3 +479,51 @@ describe('image addresses on this machine or a private network', () => {
     expect(isPrivateAddress(address)).toBe(expected);
   });
 });
+
+describe('replies that never end', () => {
+  const small = createNodeHttpClient({ maxTextBytes: 256 * 1024, maxImageBytes: 256 * 1024 });
+  const head = 'HTTP/1.1 200 OK\r\ncontent-type: image/png\r\ntransfer-encoding: chunked\r\n\r\n';
+
+  it.each([
+    ['getText', (url: string) => small.getText(url)],
+    ['getBytes', (url: string) => small.getBytes(url)],
+  ] as const)('%s counts chunk extensions against the cap, as bytes off the wire', async (_name, get) => {
+    // 16 MiB on the wire for 4,000 bytes of body.
+    const chunk = `1;pad=${'x'.repeat(4090)}\r\na\r\n`;
+    const raw = head + chunk.repeat(4000) + '0\r\n\r\n';
+    const error = await failure(get(serve({ raw })));
+    expect(error.code).toBe('other');
+    expect(error.message).toContain('larger than');
+  });
+
+  it('stops after a few interim replies, and takes the reply after one or two', async () => {
+    const interim = (n: number): string =>
+      'HTTP/1.1 100 Continue\r\n\r\n'.repeat(n) + 'HTTP/1.1 200 OK\r\ncontent-length: 2\r\n\r\nok';
+    await expect(client.getText(serve({ raw: interim(2) }))).resolves.toBe('ok');
+    const error = await failure(client.getText(serve({ raw: interim(1000) })));
+    expect(error.code).toBe('other');
+    expect(error.message).toContain('interim replies');
+  });
+
+  it('grows the body as bytes arrive, not by what Content-Length declares', async () => {
+    // Eight images that declare 32 MiB each and send one byte.
+    let heads = 0;
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'image/png', 'content-length': MAX_IMAGE_BYTES });
+      res.write('x', () => heads++);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    const before = process.memoryUsage().arrayBuffers;
+    const pending = Array.from({ length: 8 }, () => client.getBytes(url).catch((e: unknown) => e));
+    try {
+      await expect.poll(() => heads).toBe(8);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(16 * 1024 * 1024);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+    for (const outcome of await Promise.all(pending)) expect(outcome).toBeInstanceOf(PlatformError);
+  });
+});

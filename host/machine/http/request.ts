@@ -11,6 +11,16 @@ import { classify, ConnectionFailures, CutShort } from './failures.ts';
 
 const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+/** Interim (1xx) replies taken before the final one: a real server sends one or two. */
+export const MAX_INTERIM_REPLIES = 5;
+
+/**
+ * The most a reply may take off the wire, head, interim replies and chunk framing included: the
+ * body's cap, a quarter more for framing, and room for the heads.
+ */
+export function wireCap(maxBytes: number): number {
+  return maxBytes + Math.floor(maxBytes / 4) + 256 * 1024;
+}
 
 export interface GetOptions {
   maxBytes: number;
@@ -135,16 +145,26 @@ async function getOnce(url: URL, wantBody: (status: number) => boolean, opts: Ge
       res.on('error', fail);
       res.on('close', () => fail(new CutShort()));
     });
-    /** Ends the connection at the cap; the request fails as 'other'. */
-    const tooLarge = (): void => {
-      settle(() =>
-        reject(
-          new PlatformError('other', `The reply from ${url.host} is larger than ${opts.maxBytes} bytes.`),
-        ),
-      );
+    /** Ends the connection; the request fails as 'other'. */
+    const refuse = (message: string): void => {
+      settle(() => reject(new PlatformError('other', message)));
       req.destroy();
     };
+    const tooLarge = (): void => refuse(`The reply from ${url.host} is larger than ${opts.maxBytes} bytes.`);
+    let interim = 0;
+    req.on('information', () => {
+      if (++interim > MAX_INTERIM_REPLIES) {
+        refuse(`${url.host} sent more than ${MAX_INTERIM_REPLIES} interim replies.`);
+      }
+    });
+    const onWire = wireCap(opts.maxBytes);
+    let received = 0;
     req.on('socket', (socket) => {
+      // Every byte counts, whatever the body makes of it (chunk extensions, endless heads).
+      socket.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (received > onWire) tooLarge();
+      });
       socket.on('error', (err) => failures.report(err));
       socket.once('close', () => {
         socketClosed = true;
@@ -159,10 +179,12 @@ async function getOnce(url: URL, wantBody: (status: number) => boolean, opts: Ge
   });
 }
 
-/** The body, read into one buffer: sized by Content-Length when given, else grown as it comes. */
+/** The body, read into one buffer that grows as bytes arrive, up to what Content-Length declares. */
 export class BodyBuffer {
   private bytes: Uint8Array;
   private length = 0;
+  /** The most the body may hold. */
+  private readonly limit: number;
   readonly tooLarge: boolean;
 
   constructor(
@@ -172,7 +194,13 @@ export class BodyBuffer {
     const declared =
       contentLength !== undefined && /^\d+$/.test(contentLength) ? Number(contentLength) : null;
     this.tooLarge = declared !== null && declared > max;
-    this.bytes = new Uint8Array(declared !== null && !this.tooLarge ? declared : Math.min(max, 64 * 1024));
+    this.limit = declared !== null && !this.tooLarge ? declared : max;
+    this.bytes = new Uint8Array(Math.min(this.limit, 64 * 1024));
+  }
+
+  /** The bytes held so far, room included. */
+  get capacity(): number {
+    return this.bytes.length;
   }
 
   /** False when the body would pass the cap. */
@@ -180,7 +208,7 @@ export class BodyBuffer {
     const need = this.length + chunk.length;
     if (need > this.max) return false;
     if (need > this.bytes.length) {
-      const grown = new Uint8Array(Math.min(this.max, Math.max(need, 2 * this.bytes.length)));
+      const grown = new Uint8Array(Math.max(need, Math.min(this.limit, 2 * this.bytes.length)));
       grown.set(this.bytes.subarray(0, this.length));
       this.bytes = grown;
     }
