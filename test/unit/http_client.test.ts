@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
+import net from 'node:net';
 import type { AddressInfo, LookupFunction } from 'node:net';
 import { createNodeHttpClient, MAX_IMAGE_BYTES, MAX_TEXT_BYTES } from '../../host/machine/http/client.ts';
 import { isPrivateAddress } from '../../host/machine/http/address_guard.ts';
@@ -525,5 +526,110 @@ describe('replies that never end', () => {
       await new Promise<void>((resolve) => server.close(() => resolve()));
     }
     for (const outcome of await Promise.all(pending)) expect(outcome).toBeInstanceOf(PlatformError);
+  });
+});
+
+/** A TCP server that hands each connection to `answer` once the request has come. */
+async function rawServer(answer: (socket: net.Socket) => void) {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => undefined);
+    socket.on('close', () => sockets.delete(socket));
+    socket.once('data', () => answer(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const close = async (): Promise<void> => {
+    for (const socket of sockets) socket.destroy();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  };
+  return { url, close };
+}
+
+describe('a connection that makes no progress', () => {
+  const stallMs = 300;
+  const patient = createNodeHttpClient({ stallMs });
+  const head = (length: number): string => `HTTP/1.1 200 OK\r\ncontent-length: ${length}\r\n\r\n`;
+
+  it.each<[string, (socket: net.Socket) => void]>([
+    ['accepts the request and never answers', () => undefined],
+    [
+      'sends its head a byte at a time and never ends it',
+      (socket) => {
+        const text = head(5) + 'x-padding: ' + 'x'.repeat(1000);
+        let i = 0;
+        const timer = setInterval(
+          () => (i < text.length && !socket.destroyed ? socket.write(text[i++]!) : clearInterval(timer)),
+          30,
+        );
+        socket.on('close', () => clearInterval(timer));
+      },
+    ],
+    ['stops in the middle of the body', (socket) => socket.write(head(100) + 'x'.repeat(10))],
+  ])('fails as a network failure when the service %s', async (_name, answer) => {
+    const server = await rawServer(answer);
+    try {
+      for (const get of [patient.getText, patient.getBytes]) {
+        const error = await failure(get(server.url));
+        expect(error.code).toBe('network');
+        expect(error.message).toMatch(/^Gave up waiting/);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('fails as a network failure when the name is never resolved', async () => {
+    const silent = createNodeHttpClient({ stallMs, lookup: () => undefined });
+    expect((await failure(silent.getText('http://faces.test/face/json'))).code).toBe('network');
+  });
+
+  it('lets a slow body take its time while it keeps coming', async () => {
+    // Fifteen pieces, a third of the limit apart: the whole takes more than three times the limit.
+    const server = await rawServer((socket) => {
+      socket.write(head(15));
+      let sent = 0;
+      const timer = setInterval(() => {
+        socket.write('x');
+        if (++sent === 15) clearInterval(timer);
+      }, 100);
+      socket.on('close', () => clearInterval(timer));
+    });
+    try {
+      const slow = createNodeHttpClient({ stallMs: 1000 });
+      const started = Date.now();
+      await expect(slow.getText(server.url)).resolves.toBe('x'.repeat(15));
+      expect(Date.now() - started).toBeGreaterThanOrEqual(1400);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('a body cut short right behind its data', () => {
+  const size = 1000;
+  const answer = (end: 'reset' | 'close') => (socket: net.Socket) => {
+    socket.write(`HTTP/1.1 200 OK\r\ncontent-length: ${2 * size}\r\n\r\n${'x'.repeat(size)}`);
+    // SO_LINGER 0: the data, then a reset.
+    if (end === 'reset') socket.resetAndDestroy();
+    else socket.end();
+  };
+
+  it.each([
+    ['reset', 'network'],
+    ['close', 'other'],
+  ] as const)('is told apart every time: a %s fails as %j', async (end, code) => {
+    const server = await rawServer(answer(end));
+    try {
+      const codes = new Map<string, number>();
+      for (let i = 0; i < 200; i++) {
+        const error = await failure(client.getBytes(server.url));
+        codes.set(error.code, (codes.get(error.code) ?? 0) + 1);
+      }
+      expect(Object.fromEntries(codes)).toEqual({ [code]: 200 });
+    } finally {
+      await server.close();
+    }
   });
 });

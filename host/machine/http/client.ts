@@ -31,23 +31,29 @@ export interface HttpClientOptions {
   isPrivateAddress?: (address: string) => boolean;
   maxTextBytes?: number;
   maxImageBytes?: number;
+  /** How long a connection may make no progress before it fails as a network failure (30 s). */
+  stallMs?: number;
 }
+
+export const STALL_MS = 30_000;
 
 export function createNodeHttpClient(opts: HttpClientOptions = {}): HttpClient {
   const lookup = opts.lookup ?? (dns.lookup as LookupFunction);
   const isPrivate = opts.isPrivateAddress ?? isPrivateAddress;
   const maxText = opts.maxTextBytes ?? MAX_TEXT_BYTES;
   const maxImage = opts.maxImageBytes ?? MAX_IMAGE_BYTES;
+  const stallMs = opts.stallMs ?? STALL_MS;
   const guard =
     opts.faceService === undefined || isLocalService(opts.faceService, isPrivate) ? undefined : isPrivate;
   return {
     async getText(url: string): Promise<string> {
-      const reply = await get(url, () => true, { maxBytes: maxText, lookup, isPrivate: guard });
+      const reply = await get(url, () => true, { maxBytes: maxText, stallMs, lookup, isPrivate: guard });
       return decodeBody(reply.body ?? new Uint8Array(0), reply.contentType, reply.url);
     },
     async getBytes(url: string): Promise<Uint8Array> {
       const reply = await get(url, (status) => status < 400, {
         maxBytes: maxImage,
+        stallMs,
         lookup,
         isPrivate: guard,
       });

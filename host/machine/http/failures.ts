@@ -5,6 +5,19 @@ import { systemCause } from '../system_cause.ts';
 /** The connection closed before the reply was complete, with no error from the OS. */
 export class CutShort extends Error {}
 
+/** The connection made no progress for too long: no connection, no head, or a body that stopped. */
+export class Stalled extends Error {
+  constructor(readonly stage: 'connect' | 'head' | 'body') {
+    super(stage);
+  }
+}
+
+const STALLED_WHILE: Record<Stalled['stage'], string> = {
+  connect: 'to connect',
+  head: 'for a reply',
+  body: 'for the rest of the reply',
+};
+
 /** The failures seen on one connection; the one reported by the OS decides. */
 export class ConnectionFailures {
   private first: unknown = undefined;
@@ -86,6 +99,9 @@ export function classify(err: unknown, url: URL): PlatformError {
       `The connection to ${target} failed: ${describe(err)}.`,
       systemCause(system),
     );
+  }
+  if (err instanceof Stalled) {
+    return new PlatformError('network', `Gave up waiting ${STALLED_WHILE[err.stage]} from ${target}.`);
   }
   const code = (err as NodeError | null)?.code;
   // Node's own "aborted" / "socket hang up": the peer closed early, without an OS error.

@@ -2,12 +2,12 @@
 //
 // Every hop gets an agent of its own (no keep-alive, no pooling) that is destroyed as soon as its
 // reply has been read. No headers of our own. Past the cap the connection is ended and the request
-// fails as 'other'.
+// fails as 'other'; a connection that makes no progress for a while is ended as a network failure.
 import http from 'node:http';
 import { isIP, type LookupFunction } from 'node:net';
 import { PlatformError } from '../../../common/platform/errors.ts';
 import { bareHost, privateTarget, publicOnly } from './address_guard.ts';
-import { classify, ConnectionFailures, CutShort } from './failures.ts';
+import { classify, ConnectionFailures, CutShort, Stalled } from './failures.ts';
 
 const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
@@ -24,6 +24,11 @@ export function wireCap(maxBytes: number): number {
 
 export interface GetOptions {
   maxBytes: number;
+  /**
+   * How long a connection may make no progress: to connect (name lookup included), from there to the
+   * reply's head, and between two pieces of its body.
+   */
+  stallMs: number;
   lookup: LookupFunction;
   /** When set, refuses private addresses (literal or resolved) on every hop. */
   isPrivate?: ((address: string) => boolean) | undefined;
@@ -104,11 +109,23 @@ async function getOnce(url: URL, wantBody: (status: number) => boolean, opts: Ge
   return new Promise<Reply>((resolve, reject) => {
     const failures = new ConnectionFailures();
     let settled = false;
+    let stallTimer: NodeJS.Timeout | undefined;
     const settle = (finish: () => void): void => {
       if (settled) return;
       settled = true;
+      clearTimeout(stallTimer);
       agent.destroy();
       finish();
+    };
+    /** Progress: the next stage, or the next piece of the body, has this long to come. */
+    const progress = (stage: Stalled['stage']): void => {
+      clearTimeout(stallTimer);
+      stallTimer = setTimeout(() => {
+        const err = new Stalled(stage);
+        failures.report(err);
+        req.destroy(err);
+      }, opts.stallMs);
+      stallTimer.unref();
     };
     let socketClosed = false;
     const fail = (err: unknown): void => {
@@ -121,6 +138,7 @@ async function getOnce(url: URL, wantBody: (status: number) => boolean, opts: Ge
     const lookup = isPrivate ? publicOnly(opts.lookup, isPrivate) : opts.lookup;
     const req = lib.get(url, { agent, lookup }, (res) => {
       answered = true;
+      progress('body');
       const status = res.statusCode ?? 0;
       const header = (name: string): string | undefined => {
         const value = res.headers[name];
@@ -140,6 +158,7 @@ async function getOnce(url: URL, wantBody: (status: number) => boolean, opts: Ge
       }
       res.on('data', (chunk: Buffer) => {
         if (!body.add(chunk)) tooLarge();
+        else progress('body');
       });
       res.on('end', () => settle(() => resolve({ ...head, body: body.take() })));
       res.on('error', fail);
@@ -159,7 +178,15 @@ async function getOnce(url: URL, wantBody: (status: number) => boolean, opts: Ge
     });
     const onWire = wireCap(opts.maxBytes);
     let received = 0;
+    progress('connect');
     req.on('socket', (socket) => {
+      socket.once('connect', () => progress('head'));
+      // A reset right behind the data can reach Node as a clean end (the data and the hang-up come
+      // together, and the error is not read). A write fails on a reset connection: an empty line, which
+      // a server that still reads ignores.
+      socket.prependListener('end', () => {
+        if (!settled && socket.writable) socket.write('\r\n', (err) => err && failures.report(err));
+      });
       // Every byte counts, whatever the body makes of it (chunk extensions, endless heads).
       socket.on('data', (chunk: Buffer) => {
         received += chunk.length;
