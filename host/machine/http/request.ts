@@ -206,7 +206,10 @@ async function getOnce(url: URL, wantBody: (status: number) => boolean, opts: Ge
   });
 }
 
-/** The body, read into one buffer that grows as bytes arrive, up to what Content-Length declares. */
+/**
+ * The body, read into one buffer that grows as bytes arrive (fourfold, so it holds at most four times what
+ * came), up to what Content-Length declares.
+ */
 export class BodyBuffer {
   private bytes: Uint8Array;
   private length = 0;
@@ -222,12 +225,7 @@ export class BodyBuffer {
       contentLength !== undefined && /^\d+$/.test(contentLength) ? Number(contentLength) : null;
     this.tooLarge = declared !== null && declared > max;
     this.limit = declared !== null && !this.tooLarge ? declared : max;
-    this.bytes = new Uint8Array(Math.min(this.limit, 64 * 1024));
-  }
-
-  /** The bytes held so far, room included. */
-  get capacity(): number {
-    return this.bytes.length;
+    this.bytes = unfilled(Math.min(this.limit, 64 * 1024));
   }
 
   /** False when the body would pass the cap. */
@@ -235,7 +233,7 @@ export class BodyBuffer {
     const need = this.length + chunk.length;
     if (need > this.max) return false;
     if (need > this.bytes.length) {
-      const grown = new Uint8Array(Math.max(need, Math.min(this.limit, 2 * this.bytes.length)));
+      const grown = unfilled(Math.max(need, Math.min(this.limit, 4 * this.bytes.length)));
       grown.set(this.bytes.subarray(0, this.length));
       this.bytes = grown;
     }
@@ -244,8 +242,14 @@ export class BodyBuffer {
     return true;
   }
 
-  /** The body as an array of its own length. */
+  /** The body as an array of its own length (so none of the room it was read into goes along). */
   take(): Uint8Array {
     return this.length === this.bytes.length ? this.bytes : this.bytes.slice(0, this.length);
   }
+}
+
+/** Room for bytes that are written before they are read: not zeroed first, and in a buffer of its own. */
+function unfilled(length: number): Uint8Array {
+  const room = Buffer.allocUnsafeSlow(length);
+  return new Uint8Array(room.buffer, room.byteOffset, room.length);
 }
