@@ -6,6 +6,8 @@ import { createNodeHttpClient, MAX_IMAGE_BYTES, MAX_TEXT_BYTES } from '../../hos
 import { isPrivateAddress } from '../../host/machine/http/address_guard.ts';
 import { ConnectionFailures } from '../../host/machine/http/failures.ts';
 import { PlatformError } from '../../common/platform/errors.ts';
+import { HomeStore } from '../../window/home_store.ts';
+import { testEnvironment } from '../support/test_environment.ts';
 import type { HttpClient, PlatformErrorCode } from '../../common/platform/platform.ts';
 import {
   hasOpenssl,
@@ -575,6 +577,23 @@ describe('a connection that makes no progress', () => {
         expect(error.code).toBe('network');
         expect(error.message).toMatch(/^Gave up waiting/);
       }
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('leaves the window with the "Network Error" alert, not a spinner for ever', async () => {
+    const server = await rawServer(() => undefined);
+    try {
+      const real = createNodeHttpClient({ faceService: server.url, stallMs });
+      const t = testEnvironment({
+        faceServiceUrl: server.url.replace(/\/$/, ''),
+        route: async (url, as) =>
+          as === 'text' ? { text: await real.getText(url) } : { bytes: await real.getBytes(url) },
+      });
+      const s = new HomeStore(t.env);
+      await s.fetchImage();
+      expect(t.alerts.map((a) => a.title)).toEqual(['Network Error']);
     } finally {
       await server.close();
     }
