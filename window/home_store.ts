@@ -64,12 +64,12 @@ export const COPY_FAILED = 'Copy Failed';
 export const COPIED = 'The image has been copied to the clipboard.';
 export const REVEAL_FAILED = 'Cannot Show the File';
 
-/** Why a file call failed, in words for the user: the system's reason without its code and path. */
+/** Why a file call failed, in words for the user: the system's own words when it failed there. */
 export function failureReason(e: unknown): string {
   if (isPlatformError(e, 'not_found')) return 'the folder does not exist';
+  if (isPlatformError(e) && e.cause?.reason !== undefined) return e.cause.reason;
   const message = e instanceof Error ? e.message : String(e);
-  const os = /^E[A-Z]+: ([^,]+)/.exec(message);
-  return os ? os[1]! : message.replace(/\.$/, '');
+  return message.replace(/\.$/, '');
 }
 
 /** The downloads folder was not there to save in. */

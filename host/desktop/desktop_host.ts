@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import { startBridgeServer, type BridgeServer } from '../bridge/server.ts';
 import { createNodeFileSystem, preloadFileLocks } from '../machine/node_files.ts';
-import { createNodeHttpClient, preloadHttps } from '../machine/http_client.ts';
+import { createNodeHttpClient, preloadHttps } from '../machine/http/client.ts';
 import { createNodeFolders } from '../machine/folders.ts';
 import { nodeIdentity } from '../machine/identity.ts';
 import { launchBackgroundStyle, pageInLook, storedLookIsDark } from './launch_look.ts';

@@ -18,6 +18,7 @@ import { createRequire } from 'node:module';
 import { sep } from 'node:path';
 import { promisify } from 'node:util';
 import { PlatformError } from '../../common/platform/errors.ts';
+import { systemCause } from './system_cause.ts';
 import type { PlatformErrorCode } from '../../common/platform/platform.ts';
 import type { FileHandle, FileSystem, OpenMode } from '../../common/platform/platform.ts';
 
@@ -37,7 +38,7 @@ export function toPlatformError(e: unknown, onLock = false): PlatformError {
   else if (code === 'EEXIST') mapped = 'exists';
   else if (onLock && code !== undefined && LOCK_CODES.has(code)) mapped = 'locked';
   const message = e instanceof Error ? e.message : String(e);
-  return new PlatformError(mapped, message);
+  return new PlatformError(mapped, message, systemCause(e));
 }
 
 async function mapped<T>(run: () => Promise<T>): Promise<T> {
@@ -221,6 +222,7 @@ class NodeFile {
         new PlatformError(
           toPlatformError(err, true).code,
           `Cannot lock ${this.path}: ${(err as Error).message}`,
+          systemCause(err),
         ),
       );
     }

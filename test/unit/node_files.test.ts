@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeFileSystem, toPlatformError } from '../../host/machine/node_files.ts';
 import { PlatformError } from '../../common/platform/errors.ts';
+import { failureReason } from '../../window/home_store.ts';
 import { code, fileSystemContract } from '../support/file_contract.ts';
 import type { PlatformErrorCode } from '../../common/platform/platform.ts';
 
@@ -60,6 +61,37 @@ describe('mapping Node errors', () => {
     const mapped = toPlatformError(error, onLock);
     expect(mapped.code).toBe(expected);
     expect(mapped.message).toBe(error.message);
+  });
+
+  it('keeps what the OS reported, across the bridge and into the reason a save failed', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'vizora-files-'));
+    try {
+      const error = await files.readAll(dir).then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(PlatformError);
+      const wire = PlatformError.fromJSON(JSON.parse(JSON.stringify(error)));
+      expect(wire.cause).toEqual({
+        code: 'EISDIR',
+        errno: -21,
+        syscall: 'read',
+        reason: 'illegal operation on a directory',
+      });
+      expect(failureReason(wire)).toBe('illegal operation on a directory');
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('drops the fields of a cause that are not of their types', () => {
+    const wire = PlatformError.fromJSON({
+      code: 'io',
+      message: 'm',
+      cause: { code: 'EIO', errno: 'five', syscall: 7, reason: 'input/output error' },
+    });
+    expect(wire.cause).toEqual({ code: 'EIO', reason: 'input/output error' });
+    expect(PlatformError.fromJSON({ code: 'io', message: 'm', cause: { errno: 5 } }).cause).toBeUndefined();
   });
 
   it('passes a PlatformError through', () => {
