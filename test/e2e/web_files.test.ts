@@ -102,8 +102,11 @@ describe('Chromium, persistent profile', () => {
       await second.goto(`${site.url}?try=/tabs`);
       await second.getByText('refused locked').waitFor();
       await first.close();
-      await second.reload();
+      await second.goto(`${site.url}?try=/tabs&wait`);
       await second.getByText('opened true').waitFor();
+      console.log(
+        `Chromium: the box free after its tab closed: ${await second.locator('#status').textContent()}`,
+      );
     } finally {
       await context.close();
     }
@@ -132,8 +135,11 @@ describe('Firefox ESR over WebDriver BiDi', () => {
       await second.goto(`${site.url}?try=/tabs`);
       await second.waitForFunction(() => document.body.textContent?.includes('refused locked'));
       await first.close();
-      await second.reload();
+      await second.goto(`${site.url}?try=/tabs&wait`);
       await second.waitForFunction(() => document.body.textContent?.includes('opened true'));
+      console.log(
+        `Firefox: the box free after its tab closed: ${await second.$eval('#status', (e) => e.textContent)}`,
+      );
     } finally {
       await browser.close();
     }

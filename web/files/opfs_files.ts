@@ -54,7 +54,7 @@ export function createOpfsFileSystem(worker: Worker = startWorker()): OpfsFileSy
 
   function handleFor(path: string, handle: number): FileHandle {
     let closed = false;
-    let unlock: (() => void) | null = null;
+    let unlock: (() => Promise<void>) | null = null;
     return {
       read: (position, length) => call<Uint8Array>({ op: 'read', handle, position, length }),
       write: (data, position) => call<null>({ op: 'write', handle, position, data }).then(() => undefined),
@@ -70,7 +70,7 @@ export function createOpfsFileSystem(worker: Worker = startWorker()): OpfsFileSy
         if (release === null) {
           throw new PlatformError('locked', `"${path}" is locked by another handle or page of this site.`);
         }
-        if (closed) release();
+        if (closed) await release();
         else unlock = release;
       },
       async close() {
@@ -79,8 +79,9 @@ export function createOpfsFileSystem(worker: Worker = startWorker()): OpfsFileSy
         try {
           await call<null>({ op: 'close', handle });
         } finally {
-          unlock?.();
+          const release = unlock;
           unlock = null;
+          await release?.();
         }
       },
     };
