@@ -118,7 +118,13 @@ export class OpfsStore {
   ) {}
 
   static async open(): Promise<OpfsStore> {
-    const root = await navigator.storage.getDirectory();
+    let root: FileSystemDirectoryHandle;
+    try {
+      root = await navigator.storage.getDirectory();
+    } catch (e) {
+      const detail = e instanceof Error ? e.message : String(e);
+      throw new PlatformError('io', `This browser keeps no files for this site here: ${detail}`);
+    }
     return new OpfsStore(root, await chooseBackend(root));
   }
 
