@@ -73,10 +73,13 @@ function check(engine: string, expectedBackend: string, text: string): void {
   expect(report.backend).toBe(expectedBackend);
   expect(report.sampleBox).toBe(nodeSample);
   expect(report.secondOpener).toBe('refused locked, then opened');
+  // The scratch file that decided the backend is gone.
+  expect(report.leftAtRoot).toEqual([]);
+  const { smallWrite, boxPut } = report;
   console.log(
-    `${engine} (${report.backend}): an awaited small write ${report.smallWrite.mean} µs, ` +
-      `an awaited box put ${report.boxPut.mean} µs (means of ${report.smallWrite.samples} and ` +
-      `${report.boxPut.samples})`,
+    `${engine} (${report.backend}): an awaited small write ${smallWrite.mean} µs (mean of ` +
+      `${smallWrite.samples}); an awaited box put ${boxPut.between.mean} µs between compactions, ` +
+      `${boxPut.amortized.mean} µs over ${boxPut.amortized.samples} with their compactions`,
   );
 }
 
