@@ -466,6 +466,8 @@ export class OpfsStore {
       throw failure(e, from, 'rename');
     }
     if (source !== undefined) {
+      // The handle that moved now names the file where it is.
+      if (file.move !== undefined) source.file = file;
       this.entries.delete(fromKey);
       source.key = toKey;
       this.entries.set(toKey, source);
