@@ -441,6 +441,14 @@ export class OpfsStore {
     const toFolder = await this.folderOf(toNames, to);
     const toName = toNames[toNames.length - 1];
     if (toName === undefined) throw new PlatformError('io', `"${to}" is a folder.`);
+    // Only a file is replaced: a folder in the way stays, and the rename fails.
+    const replaces = await this.fileAt(to, false).then(
+      () => true,
+      (e: unknown) => {
+        if (e instanceof PlatformError && e.code === 'not_found') return false;
+        throw e;
+      },
+    );
     const target = this.entries.get(toKey);
     if (target !== undefined) await this.unlink(target, to);
     if (source !== undefined) this.release(source);
@@ -450,7 +458,7 @@ export class OpfsStore {
           await file.move(toFolder, toName);
         } catch (e) {
           // Engines that will not move onto an existing file: the target goes first.
-          if (!(await this.exists(to))) throw e;
+          if (!replaces) throw e;
           await toFolder.removeEntry(toName);
           await file.move(toFolder, toName);
         }
