@@ -4,12 +4,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeFileSystem } from '../../host/machine/node_files.ts';
 import { writeSampleBox } from '../support/box_behaviour.ts';
 import { serveFolder, type StaticSite } from '../../support/static_site.ts';
+import { buildWebFilesPage } from '../../support/web_files_page.ts';
 import {
   launchChromiumPersistent,
   launchFirefox,
@@ -18,10 +17,8 @@ import {
   type Profile,
 } from '../../support/web_engines.ts';
 import { startXvfb, type Display } from '../../support/xvfb.ts';
+import { launchChromium } from '../../support/app_harness.ts';
 import type { WebFilesReport } from '../fixtures/web_files/page.ts';
-
-const fixtureRoot = fileURLToPath(new URL('../fixtures/web_files/', import.meta.url));
-const vitestInPage = fileURLToPath(new URL('../support/browser_vitest.ts', import.meta.url));
 
 let outDir: string;
 let site: StaticSite;
@@ -36,15 +33,7 @@ async function profile(name: string): Promise<string> {
 
 beforeAll(async () => {
   outDir = await mkdtemp(path.join(tmpdir(), 'vizora-web-files-'));
-  await build({
-    root: fixtureRoot,
-    base: './',
-    configFile: false,
-    logLevel: 'warn',
-    resolve: { alias: { vitest: vitestInPage } },
-    worker: { format: 'es' },
-    build: { outDir, emptyOutDir: true, target: 'es2022', minify: false },
-  });
+  await buildWebFilesPage(outDir);
   site = await serveFolder(outDir);
   const dir = await mkdtemp(path.join(tmpdir(), 'vizora-web-sample-'));
   try {
@@ -75,10 +64,10 @@ function check(engine: string, expectedBackend: string, text: string): void {
   expect(report.secondOpener).toBe('refused locked, then opened');
   // The scratch file that decided the backend is gone.
   expect(report.leftAtRoot).toEqual([]);
-  const { smallWrite, boxPut } = report;
+  const { smallWrite, roundTrip, boxPut } = report;
   console.log(
     `${engine} (${report.backend}): an awaited small write ${smallWrite.mean} µs (mean of ` +
-      `${smallWrite.samples}); an awaited box put ${boxPut.between.mean} µs between compactions, ` +
+      `${smallWrite.samples}; a round trip to the worker alone ${roundTrip.mean} µs); an awaited box put ${boxPut.between.mean} µs between compactions, ` +
       `${boxPut.amortized.mean} µs over ${boxPut.amortized.samples} with their compactions`,
   );
 }
@@ -92,6 +81,17 @@ describe('Chromium, persistent profile', () => {
       check('Chromium', 'sync', await site.nextReport());
     } finally {
       await context.close();
+    }
+  });
+
+  it('passes them in an off-the-record context too, as in a private window', async () => {
+    const browser = await launchChromium();
+    try {
+      const page = await (await browser.newContext()).newPage();
+      await page.goto(reportUrl());
+      check('Chromium off the record', 'sync', await site.nextReport());
+    } finally {
+      await browser.close();
     }
   });
 
