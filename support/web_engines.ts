@@ -74,7 +74,9 @@ export interface MiniBrowser {
 export function launchMiniBrowser(url: string, display: string, profileDir: string): MiniBrowser {
   // WebKitGTK ships the Storage API and the file system (OPFS) switched off; Safari has them on.
   const features = '+StorageAPI,+FileSystem,+AccessHandle,+FileSystemWritableStream,+WebLocksAPI';
-  const child = spawn(miniBrowserPath, [`--features=${features}`, url], {
+  // Its page may open a second window of the site (a second start), as a user would.
+  const args = [`--features=${features}`, '--javascript-can-open-windows-automatically=true', url];
+  const child = spawn(miniBrowserPath, args, {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
       ...process.env,

@@ -61,7 +61,7 @@ function check(engine: string, expectedBackend: string, text: string): void {
   expect(report.results.length).toBeGreaterThanOrEqual(25);
   expect(report.backend).toBe(expectedBackend);
   expect(report.sampleBox).toBe(nodeSample);
-  expect(report.secondOpener).toBe('refused locked, then opened');
+  expect(report.secondOpener).toBe('refused locked, then opened true');
   // The scratch file that decided the backend is gone.
   expect(report.leftAtRoot).toEqual([]);
   const { smallWrite, roundTrip, boxPut } = report;
@@ -165,6 +165,21 @@ describe('WebKitGTK MiniBrowser, persistent', () => {
         throw new Error(`${e.message}; MiniBrowser said:\n${browser.output()}`);
       });
       check('WebKitGTK', 'stream', report);
+    } finally {
+      await browser.stop();
+    }
+  });
+
+  it('refuses the box to a second window while the first holds it, and gives it once that window closes', async () => {
+    const url = `${site.url}?windows=/windows&report=${encodeURIComponent(site.reportUrl)}`;
+    const browser = launchMiniBrowser(url, display.name, await profile('webkit-windows'));
+    try {
+      const report = await site.nextReport(60_000).catch((e: Error) => {
+        throw new Error(`${e.message}; MiniBrowser said:\n${browser.output()}`);
+      });
+      const { outcome } = JSON.parse(report) as { outcome: string };
+      expect(outcome).toMatch(/^refused locked, then opened true \d+ ms after the window closed$/);
+      console.log(`WebKitGTK: ${outcome}`);
     } finally {
       await browser.stop();
     }
