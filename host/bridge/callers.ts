@@ -13,7 +13,7 @@ export interface CallerOptions {
 }
 
 export interface Callers {
-  /** Whether a connection is served: false once it has been ended. Every request waits for this. */
+  /** Whether a connection is served: false once it has been ended. A session waits for this. */
   admitted(socket: Duplex): Promise<boolean>;
   /** Connections served now. */
   readonly count: number;

@@ -141,16 +141,16 @@ export async function startBridgeServer(deps: BridgeDeps): Promise<BridgeServer>
       // How often those are checked: Node's default (30 s) would let an idle connection stay far longer.
       connectionsCheckingInterval: Math.min(1000, timeouts.headersMs),
     },
-    (req, res) =>
-      void callers.admitted(req.socket).then((served) => {
-        if (!served) return;
-        if (!hostHeaderOk(req, port)) {
-          res.writeHead(403, { 'content-type': 'text/plain', connection: 'close' }).end('Forbidden');
-          res.once('finish', () => req.socket.destroy());
-          return;
-        }
-        void serveStatic(req, res);
-      }),
+    // The page's files go out at once, as to any local program before: only a session waits for the
+    // verdict on who is calling (the lookup costs a read of the kernel's socket table).
+    (req, res) => {
+      if (!hostHeaderOk(req, port)) {
+        res.writeHead(403, { 'content-type': 'text/plain', connection: 'close' }).end('Forbidden');
+        res.once('finish', () => req.socket.destroy());
+        return;
+      }
+      void serveStatic(req, res);
+    },
   );
   const callers = admitCallers(server, { max: MAX_CONNECTIONS });
   // The socket library (and the TLS and zlib modules it brings) loads once the page is being served.
