@@ -2,7 +2,7 @@
 import dns from 'node:dns';
 import type { LookupFunction } from 'node:net';
 import { PlatformError } from '../../../common/platform/errors.ts';
-import type { HttpClient } from '../../../common/platform/platform.ts';
+import type { HttpClient, RequestOptions } from '../../../common/platform/platform.ts';
 import { LIMITS } from '../../../common/platform/bridge_contract.ts';
 import { isLocalService, isPrivateAddress } from './address_guard.ts';
 import { decodeBody } from './charset.ts';
@@ -46,16 +46,23 @@ export function createNodeHttpClient(opts: HttpClientOptions = {}): HttpClient {
   const guard =
     opts.faceService === undefined || isLocalService(opts.faceService, isPrivate) ? undefined : isPrivate;
   return {
-    async getText(url: string): Promise<string> {
-      const reply = await get(url, () => true, { maxBytes: maxText, stallMs, lookup, isPrivate: guard });
+    async getText(url: string, { signal }: RequestOptions = {}): Promise<string> {
+      const reply = await get(url, () => true, {
+        maxBytes: maxText,
+        stallMs,
+        lookup,
+        isPrivate: guard,
+        signal,
+      });
       return decodeBody(reply.body ?? new Uint8Array(0), reply.contentType, reply.url);
     },
-    async getBytes(url: string): Promise<Uint8Array> {
+    async getBytes(url: string, { signal }: RequestOptions = {}): Promise<Uint8Array> {
       const reply = await get(url, (status) => status < 400, {
         maxBytes: maxImage,
         stallMs,
         lookup,
         isPrivate: guard,
+        signal,
       });
       if (reply.body === null) {
         throw new PlatformError('other', `${reply.url.href} answered with HTTP status ${reply.status}.`);

@@ -32,6 +32,8 @@ export interface GetOptions {
   lookup: LookupFunction;
   /** When set, refuses private addresses (literal or resolved) on every hop. */
   isPrivate?: ((address: string) => boolean) | undefined;
+  /** Closes the request's connection when it aborts. */
+  signal?: AbortSignal | undefined;
 }
 
 export interface Reply {
@@ -136,7 +138,7 @@ async function getOnce(url: URL, wantBody: (status: number) => boolean, opts: Ge
 
     let answered = false;
     const lookup = isPrivate ? publicOnly(opts.lookup, isPrivate) : opts.lookup;
-    const req = lib.get(url, { agent, lookup }, (res) => {
+    const req = lib.get(url, { agent, lookup, ...(opts.signal ? { signal: opts.signal } : {}) }, (res) => {
       answered = true;
       progress('body');
       const status = res.statusCode ?? 0;
