@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtemp, readFile, rm, truncate, writeFile } from 'node:fs/promises';
+import { link, mkdtemp, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -133,6 +133,16 @@ describe('prefs get and set', () => {
     expect(await got('obj')).toBe('{"map": [["a", {"map": [["b", [true]]]}]]}');
     expect(await got('text')).toBe('"héllo"');
     expect(await got('--int-key', '42')).toBe('"by number"');
+  });
+
+  it('get refuses a box file that is another name of a file of the user, and leaves that file whole', async () => {
+    await writeFile(join(dir, 'thesis.txt'), 'years of work');
+    await link(join(dir, 'thesis.txt'), join(dir, 'system_prefs.vbox'));
+    const run = await prefs('--dir', dir, 'get', 'darkMode');
+    expect(run.code).not.toBe(0);
+    expect(run.err.join('\n')).toContain('other names');
+    expect(run.out.join('\n')).not.toContain('Recovering');
+    expect(await readFile(join(dir, 'thesis.txt'), 'utf8')).toBe('years of work');
   });
 
   it('set compacts through the box like any write', async () => {
