@@ -4,7 +4,7 @@
 import { constants, open } from 'node:fs/promises';
 import path from 'node:path';
 import { BOX_NAME, DARK_MODE_KEY } from '../../common/app_prefs.ts';
-import { BOX_FILE_EXTENSION, DELETED, MAX_BOX_FILE_SIZE, readRecords } from '../../common/prefbox/index.ts';
+import { BOX_FILE_EXTENSION, DELETED, readRecords } from '../../common/prefbox/index.ts';
 
 /** True when the box in `folder` holds "darkMode" true; false for anything else or no readable box. */
 export async function storedLookIsDark(folder: string): Promise<boolean> {
@@ -24,8 +24,14 @@ export async function storedLookIsDark(folder: string): Promise<boolean> {
 }
 
 /**
- * The file's bytes, when it is a regular file, not a link, of a size the box itself would open; else null.
- * Opened without following a link and without blocking on a FIFO.
+ * The largest box the look is read from. The window's box holds a few small values and is compacted
+ * as it grows; a larger one is not read on every page load, and its page starts in the light look.
+ */
+export const MAX_LOOK_BOX_SIZE = 1024 * 1024;
+
+/**
+ * The file's bytes, when it is a regular file, not a link, of at most MAX_LOOK_BOX_SIZE bytes; else
+ * null. Opened without following a link and without blocking on a FIFO.
  */
 async function readBoxFile(file: string): Promise<Uint8Array | null> {
   let handle;
@@ -36,8 +42,11 @@ async function readBoxFile(file: string): Promise<Uint8Array | null> {
   }
   try {
     const info = await handle.stat();
-    if (!info.isFile() || info.size > MAX_BOX_FILE_SIZE) return null;
-    return await handle.readFile();
+    if (!info.isFile() || info.size > MAX_LOOK_BOX_SIZE) return null;
+    // Read no more than the size allows, should the file grow meanwhile.
+    const bytes = new Uint8Array(info.size);
+    const { bytesRead } = await handle.read(bytes, 0, info.size, 0);
+    return bytes.subarray(0, bytesRead);
   } catch {
     return null;
   } finally {
