@@ -1,10 +1,10 @@
 // The look stored in the window's preference box, read so that the window starts in it from its first
 // paint. The window's box stays the one owner of the file: this only reads it, without the lock, and
 // never writes.
-import { constants, open } from 'node:fs/promises';
 import path from 'node:path';
 import { BOX_NAME, DARK_MODE_KEY } from '../../common/app_prefs.ts';
 import { BOX_FILE_EXTENSION, DELETED, readRecords } from '../../common/prefbox/index.ts';
+import { readRegularFile } from '../machine/regular_file.ts';
 
 /** True when the box in `folder` holds "darkMode" true; false for anything else or no readable box. */
 export async function storedLookIsDark(folder: string): Promise<boolean> {
@@ -29,29 +29,9 @@ export async function storedLookIsDark(folder: string): Promise<boolean> {
  */
 export const MAX_LOOK_BOX_SIZE = 1024 * 1024;
 
-/**
- * The file's bytes, when it is a regular file, not a link, of at most MAX_LOOK_BOX_SIZE bytes; else
- * null. Opened without following a link and without blocking on a FIFO.
- */
+/** The file's bytes, when it is a regular file, not a link, of at most MAX_LOOK_BOX_SIZE bytes; else null. */
 async function readBoxFile(file: string): Promise<Uint8Array | null> {
-  let handle;
-  try {
-    handle = await open(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
-  } catch {
-    return null;
-  }
-  try {
-    const info = await handle.stat();
-    if (!info.isFile() || info.size > MAX_LOOK_BOX_SIZE) return null;
-    // Read no more than the size allows, should the file grow meanwhile.
-    const bytes = new Uint8Array(info.size);
-    const { bytesRead } = await handle.read(bytes, 0, info.size, 0);
-    return bytes.subarray(0, bytesRead);
-  } catch {
-    return null;
-  } finally {
-    await handle.close();
-  }
+  return readRegularFile(file, MAX_LOOK_BOX_SIZE).catch(() => null);
 }
 
 /** The window's page marked with the look to paint its first frames in. */

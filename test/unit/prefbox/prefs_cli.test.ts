@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { link, mkdtemp, readFile, rm, truncate, writeFile } from 'node:fs/promises';
+import { link, mkdtemp, readFile, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -88,6 +88,27 @@ describe('prefs dump', () => {
     expect(code).toBe(1);
     expect(out.at(-1)).toBe('{"error": "Unsupported key type. Frame might be corrupted."}');
     expect(out).toHaveLength(2);
+  });
+
+  it.each([
+    ['a link to a box file', 'link', 'symbolic link'],
+    ['a link to an endless device', 'device-link', 'symbolic link'],
+    ['an endless device', 'device', 'not a regular file'],
+    ['a FIFO, which would never end', 'fifo', 'not a regular file'],
+  ])('refuses %s at once, with a clear error', async (_what, kind, reason) => {
+    let file = join(dir, 'planted.vbox');
+    if (kind === 'link') await symlink(FIXTURE, file);
+    if (kind === 'device-link') await symlink('/dev/zero', file);
+    if (kind === 'device') file = '/dev/zero';
+    if (kind === 'fifo') spawnSync('mkfifo', [file]);
+    const run = await Promise.race([
+      prefs('dump', file),
+      new Promise<null>((r) => setTimeout(() => r(null), 3000)),
+    ]);
+    expect(run).not.toBeNull();
+    expect(run!.code).not.toBe(0);
+    expect(run!.out).toEqual([]);
+    expect(run!.err.join('\n')).toContain(reason);
   });
 
   it('an empty file has no records', async () => {
