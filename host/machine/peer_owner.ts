@@ -66,8 +66,9 @@ async function readTables(batch: Wanted[]): Promise<void> {
       // sl local_address rem_address st tx:rx tr:when retrnsmt uid ...
       const fields = line.trim().split(/\s+/, 8);
       if (fields.length < 8) continue;
-      const [, localField = '', remoteField = ''] = fields;
-      if (!ports.has(`${portOf(localField)} ${portOf(remoteField)}`)) continue;
+      const [, localField = '', remoteField = '', state] = fields;
+      // A closed socket waiting out its time (TIME_WAIT) is listed as root's.
+      if (state === '06' || !ports.has(`${portOf(localField)} ${portOf(remoteField)}`)) continue;
       const uid = Number(fields[7]);
       const key = `${tableEndpoint(localField)} ${tableEndpoint(remoteField)}`;
       const found = wanted.get(key);
