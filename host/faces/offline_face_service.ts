@@ -167,12 +167,17 @@ export interface OfflineFaceServiceOptions {
   port?: number;
   /** Draws a face; by default in a worker thread (FaceRenderer). */
   render?: RenderFace;
-  /** Connections open at once; one more is closed at once. */
+  /** Connections of the user's own open at once; one more is closed at once. */
   maxConnections?: number;
+  /** Whether a connection is the user's own; by default as the system tells (peer_owner.ts). */
+  isOwnPeer?: (socket: Socket) => Promise<boolean>;
 }
 
 // Only the host asks, a few faces at a time, over connections of its own.
 const MAX_CONNECTIONS = 32;
+// Sockets of any owner, those whose owner is not known yet included: others' are closed within
+// milliseconds, so only a flood reaches this, which keeps the descriptors from running out.
+const MAX_SOCKETS = 512;
 const HEADERS_TIMEOUT_MS = 10_000;
 const IDLE_TIMEOUT_MS = 15_000;
 
@@ -209,7 +214,7 @@ export async function startOfflineFaceService(
       });
       void (async () => {
         // Another user's connection is closed once its owner is known; nothing it asks is answered.
-        if (!(await (peerChecks.get(socket) ?? peerIsOwnUser(socket)))) return socket.destroy();
+        if (!(await peerChecks.get(socket))) return socket.destroy();
         await handle(req, res, baseUrl, port, render, gone.signal);
       })().catch(() => {
         if (!res.headersSent) sendHtml(res, 500, 'Internal Server Error', 'The face could not be drawn.');
@@ -217,10 +222,19 @@ export async function startOfflineFaceService(
       });
     },
   );
-  server.maxConnections = opts.maxConnections ?? MAX_CONNECTIONS;
+  const maxOwn = opts.maxConnections ?? MAX_CONNECTIONS;
+  const isOwnPeer = opts.isOwnPeer ?? peerIsOwnUser;
+  let own = 0;
+  server.maxConnections = Math.max(MAX_SOCKETS, maxOwn);
   server.timeout = IDLE_TIMEOUT_MS;
   server.on('connection', (socket: Socket) => {
-    const check = peerIsOwnUser(socket);
+    // Only the user's own connections count against the cap, so that others cannot fill it.
+    const check = isOwnPeer(socket).then((mine) => {
+      if (!mine || socket.destroyed || own >= maxOwn) return false;
+      own++;
+      socket.once('close', () => own--);
+      return true;
+    });
     peerChecks.set(socket, check);
     void check.then((ok) => {
       if (!ok) socket.destroy();

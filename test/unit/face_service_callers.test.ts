@@ -52,11 +52,14 @@ describe('the offline face service and other local users', () => {
       const { render } = slowRender(0);
       service = await startOfflineFaceService({ render });
       const other = await otherUser();
-      const held = holdConnectionsAs(other, portOf(service), 200, 1500);
-      await wait(300);
-      expect((await fetch(`${service.baseUrl}/face/json`)).status).toBe(200);
+      // Far more than the cap of the user's own connections: others' do not count against it.
+      const held = holdConnectionsAs(other, portOf(service), 300, 1500);
+      for (let i = 0; i < 10; i++) {
+        expect((await fetch(`${service.baseUrl}/face/json`)).status).toBe(200);
+        await wait(50);
+      }
       const result = await held;
-      expect(result.opened + result.failed).toBe(200);
+      expect(result.opened + result.failed).toBe(300);
       // Every connection that got through was ended by the service, none kept until the wait ran out.
       expect(result.endedByServer).toBe(result.opened);
     },
@@ -74,6 +77,24 @@ describe('the offline face service under floods', () => {
     for (const s of sockets) s.destroy();
     await wait(50);
     expect((await fetch(`${service.baseUrl}/face/json`)).status).toBe(200);
+  });
+
+  it("does not let others' connections fill the cap while their owner is being looked up", async () => {
+    const { render } = slowRender(0);
+    // Connections made while `flooding` are another user's, found out only after a while.
+    let flooding = true;
+    const isOwnPeer = async (): Promise<boolean> => {
+      const foreign = flooding;
+      if (foreign) await wait(400);
+      return !foreign;
+    };
+    service = await startOfflineFaceService({ render, maxConnections: 8, isOwnPeer });
+    const foreign = await Promise.all(Array.from({ length: 40 }, () => openSocket(portOf(service!))));
+    await wait(50);
+    flooding = false;
+    expect((await fetch(`${service.baseUrl}/face/json`)).status).toBe(200);
+    await Promise.race([Promise.all(foreign.map(closed)), wait(2000)]);
+    expect(foreign.every((s) => s.destroyed)).toBe(true);
   });
 
   it('ends a connection that asks again before its answer, drawing at most the first face', async () => {
