@@ -208,6 +208,7 @@ export async function startOfflineFaceService(
       answering.add(socket);
       // A face whose asker has gone is not drawn.
       const gone = new AbortController();
+      res.on('finish', () => answering.delete(socket));
       res.on('close', () => {
         answering.delete(socket);
         if (!res.writableFinished) gone.abort();
