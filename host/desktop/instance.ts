@@ -95,7 +95,9 @@ async function ownChannelPath(dataDir: string, env: Env): Promise<string> {
     }
   }
   const kept = path.join(dataDir, KEPT_FOLDER);
-  await writeFile(`${kept}.new`, `${dir}\n`, { mode: 0o600 });
+  // A new file, never written through whatever was left at its name.
+  await rm(`${kept}.new`, { force: true });
+  await writeFile(`${kept}.new`, `${dir}\n`, { mode: 0o600, flag: 'wx' });
   await rename(`${kept}.new`, kept);
   return path.join(dir, name);
 }
