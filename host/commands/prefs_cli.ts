@@ -1,5 +1,5 @@
 // `vizora prefs`: look inside a box file, and read or write the box "system_prefs" of a folder.
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import { BOX_NAME, PREFERENCES, preferenceOf } from '../../common/app_prefs.ts';
 import { isInteger, isSafeNumber, parse } from 'lossless-json';
@@ -17,6 +17,7 @@ import {
   type PrefBox,
 } from '../../common/prefbox/index.ts';
 import { createNodeFileSystem } from '../machine/node_files.ts';
+import { readRegularFile } from '../machine/regular_file.ts';
 
 export interface PrefsOutput {
   out(line: string): void;
@@ -157,11 +158,7 @@ function keyJson(key: BoxKey): string {
 async function dump(file: string, io: PrefsOutput): Promise<number> {
   let bytes: Uint8Array;
   try {
-    const { size } = await stat(file);
-    if (size > MAX_BOX_FILE_SIZE) {
-      throw new Error(`${size} bytes, more than the ${MAX_BOX_FILE_SIZE} that can be read at once`);
-    }
-    bytes = await readFile(file);
+    bytes = await readRegularFile(file, MAX_BOX_FILE_SIZE);
   } catch (e) {
     throw new Error(`cannot read ${file}: ${(e as Error).message}`, { cause: e });
   }

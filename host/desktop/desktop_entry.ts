@@ -1,8 +1,10 @@
 // The freedesktop menu entry and icons that make Vizora start like any other Linux app.
-import { mkdir, readFile, rm, writeFile, copyFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import os from 'node:os';
 import { appRoot } from '../machine/app_root.ts';
+import { readRegularFile } from '../machine/regular_file.ts';
 import { envValue, nonEmpty, type Env } from '../machine/env.ts';
 
 /** Sizes of the icon files, in pixels. */
@@ -45,8 +47,19 @@ export function execArg(arg: string): string {
   return `"${arg.replace(/[`"$\\]/g, (c) => `\\${c}`).replace(/%/g, '%%')}"`;
 }
 
-/** The entry's text; `\` is escaped once more, as every value of the format is. */
+/**
+ * The entry's text; `\` is escaped once more, as every value of the format is. A line break (or any
+ * control character) in a path cannot be written in the format and is refused.
+ */
 export function desktopEntryText(command: readonly string[]): string {
+  for (const arg of command) {
+    // eslint-disable-next-line no-control-regex
+    if (/[\u0000-\u001f\u007f]/.test(arg)) {
+      throw new Error(
+        `The path ${JSON.stringify(arg)} holds a control character; a menu entry cannot run it.`,
+      );
+    }
+  }
   const exec = command.map(execArg).join(' ').replace(/\\/g, '\\\\');
   return [
     '[Desktop Entry]',
@@ -76,18 +89,37 @@ export function launcherCommand(): string[] {
 
 const MARK = 'StartupWMClass=Vizora';
 
+/**
+ * Puts `data` at `file` as a new file of mode 0644 renamed over it: whatever was there, a link
+ * included, is replaced, never written through.
+ */
+async function replaceFile(file: string, data: Uint8Array | string): Promise<void> {
+  await mkdir(path.dirname(file), { recursive: true });
+  const temp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString('hex')}`);
+  try {
+    const handle = await open(temp, 'wx', 0o644);
+    try {
+      await handle.writeFile(data);
+      await handle.chmod(0o644);
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, file);
+  } catch (e) {
+    await rm(temp, { force: true });
+    throw e;
+  }
+}
+
 export async function installDesktopEntry(home = dataHome()): Promise<DesktopFiles> {
   const files = desktopFiles(home);
   const dir = iconsDir();
+  const text = desktopEntryText(launcherCommand());
   for (const [i, size] of ICON_SIZES.entries()) {
-    await mkdir(path.dirname(files.icons[i] as string), { recursive: true });
-    await copyFile(path.join(dir, `vizora-${size}.png`), files.icons[i] as string);
+    await replaceFile(files.icons[i] as string, await readFile(path.join(dir, `vizora-${size}.png`)));
   }
-  const svg = files.icons[ICON_SIZES.length] as string;
-  await mkdir(path.dirname(svg), { recursive: true });
-  await copyFile(path.join(dir, 'vizora.svg'), svg);
-  await mkdir(path.dirname(files.entry), { recursive: true });
-  await writeFile(files.entry, desktopEntryText(launcherCommand()), { mode: 0o644 });
+  await replaceFile(files.icons[ICON_SIZES.length] as string, await readFile(path.join(dir, 'vizora.svg')));
+  await replaceFile(files.entry, text);
   return files;
 }
 
@@ -97,7 +129,7 @@ export async function removeDesktopEntry(home = dataHome()): Promise<string[]> {
   const removed: string[] = [];
   let text: string | null = null;
   try {
-    text = await readFile(files.entry, 'utf8');
+    text = Buffer.from(await readRegularFile(files.entry, 64 * 1024)).toString('utf8');
   } catch {
     // No entry.
   }

@@ -1,11 +1,11 @@
 // The preferences stored in the window's box, read so that the window starts in its look from its first
 // paint. The window's box stays the one owner of the file: this only reads it, without the lock, and
 // never writes.
-import { constants, open } from 'node:fs/promises';
 import path from 'node:path';
 import { BOX_NAME, DARK_MODE, readStored, type Preference } from '../../common/app_prefs.ts';
 import { backgroundCss } from '../../common/backgrounds.ts';
-import { BOX_FILE_EXTENSION, DELETED, MAX_BOX_FILE_SIZE, readRecords } from '../../common/prefbox/index.ts';
+import { BOX_FILE_EXTENSION, DELETED, readRecords } from '../../common/prefbox/index.ts';
+import { readRegularFile } from '../machine/regular_file.ts';
 
 /**
  * The values of `prefs` in the box in `folder`, each read as the window reads it: its default when absent,
@@ -38,25 +38,14 @@ export async function storedLookIsDark(folder: string): Promise<boolean> {
 }
 
 /**
- * The file's bytes, when it is a regular file, not a link, of a size the box itself would open; else null.
- * Opened without following a link and without blocking on a FIFO.
+ * The largest box the look is read from. The window's box holds a few small values and is compacted
+ * as it grows; a larger one is not read on every page load, and its page starts in the light look.
  */
+export const MAX_LOOK_BOX_SIZE = 1024 * 1024;
+
+/** The file's bytes, when it is a regular file, not a link, of at most MAX_LOOK_BOX_SIZE bytes; else null. */
 async function readBoxFile(file: string): Promise<Uint8Array | null> {
-  let handle;
-  try {
-    handle = await open(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
-  } catch {
-    return null;
-  }
-  try {
-    const info = await handle.stat();
-    if (!info.isFile() || info.size > MAX_BOX_FILE_SIZE) return null;
-    return await handle.readFile();
-  } catch {
-    return null;
-  } finally {
-    await handle.close();
-  }
+  return readRegularFile(file, MAX_LOOK_BOX_SIZE).catch(() => null);
 }
 
 /** The window's page marked with the look to paint its first frames in. */

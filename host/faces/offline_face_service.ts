@@ -3,10 +3,11 @@
 // with illustrated faces drawn on the spot (face_art.ts) in a worker thread.
 import { randomBytes, randomInt } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { hostHeaderOk } from '../machine/access.ts';
+import { peerIsOwnUser } from '../machine/peer_owner.ts';
 import { MAX_AGE, MIN_AGE, type FaceGender, type FaceTraits } from './face_traits.ts';
-import { FaceRenderer, type RenderFace } from './face_renderer.ts';
+import { FaceRenderer, RendererBusyError, type RenderFace } from './face_renderer.ts';
 
 export { FACE_SIZE, MAX_AGE, MIN_AGE, faceOptions, type FaceGender, type FaceTraits } from './face_traits.ts';
 
@@ -116,6 +117,7 @@ async function handle(
   baseUrl: string,
   port: number,
   render: RenderFace,
+  signal: AbortSignal,
 ): Promise<void> {
   if (!callerOk(req, port)) return sendHtml(res, 403, 'Forbidden', 'This service answers Vizora only.');
   const url = new URL(req.url ?? '/', baseUrl);
@@ -143,7 +145,15 @@ async function handle(
   }
   const traits = parseImagePath(url.pathname);
   if (traits === null) return sendHtml(res, 404, 'Not Found', 'There is nothing here.');
-  const png = await render(traits);
+  let png: Uint8Array;
+  try {
+    png = await render(traits, signal);
+  } catch (e) {
+    if (!(e instanceof RendererBusyError)) throw e;
+    res.setHeader('Retry-After', '1');
+    return sendHtml(res, 503, 'Service Unavailable', 'Too many faces are being drawn; try again.');
+  }
+  if (signal.aborted) return;
   res.writeHead(200, {
     'Content-Type': 'image/png',
     'Content-Length': png.byteLength,
@@ -157,7 +167,24 @@ export interface OfflineFaceServiceOptions {
   port?: number;
   /** Draws a face; by default in a worker thread (FaceRenderer). */
   render?: RenderFace;
+  /** Connections of the user's own open at once; one more is closed at once. */
+  maxConnections?: number;
+  /** Whether a connection is the user's own; by default as the system tells (peer_owner.ts). */
+  isOwnPeer?: (socket: Socket) => Promise<boolean>;
 }
+
+// Only the host asks, a few faces at a time, over connections of its own.
+const MAX_CONNECTIONS = 32;
+// Sockets of any owner, those whose owner is not known yet included: others' are closed within
+// milliseconds, so only a flood reaches this, which keeps the descriptors from running out.
+const MAX_SOCKETS = 512;
+const HEADERS_TIMEOUT_MS = 10_000;
+const IDLE_TIMEOUT_MS = 15_000;
+
+/** The sockets that have a request being answered: a client waits for one answer before it asks again. */
+const answering = new WeakSet<Socket>();
+/** Each connection's check of who opened it. */
+const peerChecks = new WeakMap<Socket, Promise<boolean>>();
 
 /** Starts the service on 127.0.0.1, on the given port or a free one. */
 export async function startOfflineFaceService(
@@ -166,13 +193,52 @@ export async function startOfflineFaceService(
   const renderer = opts.render === undefined ? new FaceRenderer() : null;
   // The first worker starts loading the art now, so that the first face does not wait for it.
   renderer?.warm();
-  const render: RenderFace = opts.render ?? ((traits) => renderer!.render(traits));
+  const render: RenderFace = opts.render ?? ((traits, signal) => renderer!.render(traits, signal));
   let baseUrl = '';
   let port = 0;
-  const server = createServer((req, res) => {
-    handle(req, res, baseUrl, port, render).catch(() => {
-      if (!res.headersSent) sendHtml(res, 500, 'Internal Server Error', 'The face could not be drawn.');
-      else res.destroy();
+  const server = createServer(
+    { headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: HEADERS_TIMEOUT_MS, keepAliveTimeout: 5000 },
+    (req, res) => {
+      const socket = req.socket;
+      // A request sent before the last one is answered (pipelining): the host never does that.
+      if (answering.has(socket)) {
+        socket.destroy();
+        return;
+      }
+      answering.add(socket);
+      // A face whose asker has gone is not drawn.
+      const gone = new AbortController();
+      res.on('finish', () => answering.delete(socket));
+      res.on('close', () => {
+        answering.delete(socket);
+        if (!res.writableFinished) gone.abort();
+      });
+      void (async () => {
+        // Another user's connection is closed once its owner is known; nothing it asks is answered.
+        if (!(await peerChecks.get(socket))) return socket.destroy();
+        await handle(req, res, baseUrl, port, render, gone.signal);
+      })().catch(() => {
+        if (!res.headersSent) sendHtml(res, 500, 'Internal Server Error', 'The face could not be drawn.');
+        else res.destroy();
+      });
+    },
+  );
+  const maxOwn = opts.maxConnections ?? MAX_CONNECTIONS;
+  const isOwnPeer = opts.isOwnPeer ?? peerIsOwnUser;
+  let own = 0;
+  server.maxConnections = Math.max(MAX_SOCKETS, maxOwn);
+  server.timeout = IDLE_TIMEOUT_MS;
+  server.on('connection', (socket: Socket) => {
+    // Only the user's own connections count against the cap, so that others cannot fill it.
+    const check = isOwnPeer(socket).then((mine) => {
+      if (!mine || socket.destroyed || own >= maxOwn) return false;
+      own++;
+      socket.once('close', () => own--);
+      return true;
+    });
+    peerChecks.set(socket, check);
+    void check.then((ok) => {
+      if (!ok) socket.destroy();
     });
   });
   await new Promise<void>((resolve, reject) => {

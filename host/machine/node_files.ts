@@ -99,11 +99,11 @@ function openRegular(path: string, mode: OpenMode): number {
   try {
     const info = fstatSync(fd);
     if (!info.isFile()) throw new PlatformError('io', `"${path}" is not a regular file.`);
-    if (mode === 'truncate') {
-      // Another name for the same file (a hard link) would be emptied with it.
-      if (info.nlink > 1) throw new PlatformError('io', `"${path}" has other names; it is not emptied.`);
-      ftruncateSync(fd, 0);
+    // Another name for the same file (a hard link) would be written or emptied with it.
+    if (mode !== 'read' && info.nlink > 1) {
+      throw new PlatformError('io', `"${path}" has other names (hard links); it is not opened for writing.`);
     }
+    if (mode === 'truncate') ftruncateSync(fd, 0);
     return fd;
   } catch (e) {
     closeSync(fd);

@@ -1,5 +1,17 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync, existsSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -79,6 +91,44 @@ describe('the desktop entry', () => {
   ])('quotes %j in the Exec line as %j', (arg, quoted) => {
     expect(execArg(arg)).toBe(quoted);
     expect(execArgs(desktopEntryText([arg]))).toEqual([arg]);
+  });
+
+  it('replaces planted links instead of writing through them, and leaves no temporary file', async () => {
+    const files = desktopFiles(home);
+    const victim = path.join(home, 'notes.txt');
+    writeFileSync(victim, 'mine');
+    for (const f of [files.entry, files.icons[0]!]) {
+      mkdirSync(path.dirname(f), { recursive: true });
+      symlinkSync(victim, f);
+    }
+    await installDesktopEntry(home);
+    expect(readFileSync(victim, 'utf8')).toBe('mine');
+    for (const f of [files.entry, files.icons[0]!]) expect(lstatSync(f).isFile()).toBe(true);
+    expect(readFileSync(files.entry, 'utf8')).toContain('StartupWMClass=Vizora');
+    expect(readdirSync(path.dirname(files.entry))).toEqual(['vizora.desktop']);
+  });
+
+  it('writes the entry with mode 0644, whatever the mode of the one it replaces', async () => {
+    const files = desktopFiles(home);
+    mkdirSync(path.dirname(files.entry), { recursive: true });
+    writeFileSync(files.entry, '[Desktop Entry]\n');
+    chmodSync(files.entry, 0o777);
+    const umask = process.umask(0o077);
+    try {
+      await installDesktopEntry(home);
+    } finally {
+      process.umask(umask);
+    }
+    expect(statSync(files.entry).mode & 0o777).toBe(0o644);
+  });
+
+  it.each([
+    ['a line break', '/home/ada/x\nExec=/tmp/evil'],
+    ['a carriage return', '/home/ada/x\rExec=/tmp/evil'],
+    ['a tab', '/home/ada/a\tb'],
+    ['a NUL', '/home/ada/a\u0000b'],
+  ])('refuses a path with %s instead of writing a second line', (_what, arg) => {
+    expect(() => desktopEntryText(['/usr/bin/node', arg])).toThrow(/control character/);
   });
 
   it('goes under $XDG_DATA_HOME, or ~/.local/share when that is unset or relative', () => {

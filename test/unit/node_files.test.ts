@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { link, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -34,6 +34,21 @@ describe('the Node file system', () => {
     await symlink(join(dir, 'nowhere'), join(dir, 'vizora.png'));
     expect(await files.exists(join(dir, 'vizora.png'))).toBe(true);
     expect(await code(files.writeNew(join(dir, 'vizora.png'), new Uint8Array([1])))).toBe('exists');
+  });
+
+  it('opens a file with another name (a hard link) for reading only, and leaves it whole', async () => {
+    await writeFile(join(dir, 'mine.txt'), 'precious');
+    await link(join(dir, 'mine.txt'), join(dir, 'box.vbox'));
+    for (const mode of ['write', 'truncate'] as const) {
+      const refused = await files.open(join(dir, 'box.vbox'), mode).catch((e: unknown) => e);
+      expect(refused).toBeInstanceOf(PlatformError);
+      expect((refused as PlatformError).code).toBe('io');
+      expect((refused as Error).message).toContain('other names');
+    }
+    const h = await files.open(join(dir, 'box.vbox'), 'read');
+    expect(Buffer.from(await h.read(0, 100)).toString()).toBe('precious');
+    await h.close();
+    expect(await readFile(join(dir, 'mine.txt'), 'utf8')).toBe('precious');
   });
 
   it('writes files that other programs read back byte for byte', async () => {

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtemp, readFile, rm, truncate, writeFile } from 'node:fs/promises';
+import { link, mkdtemp, readFile, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -90,6 +90,27 @@ describe('prefs dump', () => {
     expect(out).toHaveLength(2);
   });
 
+  it.each([
+    ['a link to a box file', 'link', 'symbolic link'],
+    ['a link to an endless device', 'device-link', 'symbolic link'],
+    ['an endless device', 'device', 'not a regular file'],
+    ['a FIFO, which would never end', 'fifo', 'not a regular file'],
+  ])('refuses %s at once, with a clear error', async (_what, kind, reason) => {
+    let file = join(dir, 'planted.vbox');
+    if (kind === 'link') await symlink(FIXTURE, file);
+    if (kind === 'device-link') await symlink('/dev/zero', file);
+    if (kind === 'device') file = '/dev/zero';
+    if (kind === 'fifo') spawnSync('mkfifo', [file]);
+    const run = await Promise.race([
+      prefs('dump', file),
+      new Promise<null>((r) => setTimeout(() => r(null), 3000)),
+    ]);
+    expect(run).not.toBeNull();
+    expect(run!.code).not.toBe(0);
+    expect(run!.out).toEqual([]);
+    expect(run!.err.join('\n')).toContain(reason);
+  });
+
   it('an empty file has no records', async () => {
     const file = join(dir, 'empty.vbox');
     await writeFile(file, '');
@@ -133,6 +154,16 @@ describe('prefs get and set', () => {
     expect(await got('obj')).toBe('{"map": [["a", {"map": [["b", [true]]]}]]}');
     expect(await got('text')).toBe('"héllo"');
     expect(await got('--int-key', '42')).toBe('"by number"');
+  });
+
+  it('get refuses a box file that is another name of a file of the user, and leaves that file whole', async () => {
+    await writeFile(join(dir, 'thesis.txt'), 'years of work');
+    await link(join(dir, 'thesis.txt'), join(dir, 'system_prefs.vbox'));
+    const run = await prefs('--dir', dir, 'get', 'darkMode');
+    expect(run.code).not.toBe(0);
+    expect(run.err.join('\n')).toContain('other names');
+    expect(run.out.join('\n')).not.toContain('Recovering');
+    expect(await readFile(join(dir, 'thesis.txt'), 'utf8')).toBe('years of work');
   });
 
   it('set compacts through the box like any write', async () => {
