@@ -77,8 +77,10 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
     end(SIGNAL_STATUS[signal]);
   };
   for (const signal of Object.keys(SIGNAL_STATUS) as EndSignal[]) process.on(signal, onSignal);
+  const stopWatching = watchStarter(() => onSignal('SIGTERM'));
   void done.then(() => {
     for (const signal of Object.keys(SIGNAL_STATUS) as EndSignal[]) process.off(signal, onSignal);
+    stopWatching();
   });
 
   const folders = createNodeFolders();
@@ -257,4 +259,23 @@ async function writeLaunchPage(
     `<script>location.replace(${JSON.stringify(keyedUrl)})</script>`;
   await writeFile(file, page, { mode: 0o600, flag: 'wx' });
   return { url: pathToFileURL(file).href, remove: () => rm(file, { force: true }) };
+}
+
+/** How often the process that started Vizora through npm is looked for. */
+const STARTER_CHECK_MS = 250;
+
+/**
+ * Under `npm start`, Vizora's parent is npm's shell, which a signal to npm ends without passing it on:
+ * when that parent goes away, Vizora ends as if the signal had come to it.
+ */
+function watchStarter(onGone: () => void): () => void {
+  if (process.env.npm_lifecycle_event !== 'start') return () => undefined;
+  const parent = process.ppid;
+  const timer = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(timer);
+    onGone();
+  }, STARTER_CHECK_MS);
+  timer.unref();
+  return () => clearInterval(timer);
 }

@@ -14,7 +14,7 @@ import {
   tempFolders,
   type Folders,
 } from '../../support/app_harness.ts';
-import { startXvfb, windowsOfClass, type Display } from '../../support/xvfb.ts';
+import { startXvfb, until, windowsOfClass, type Display } from '../../support/xvfb.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -46,25 +46,6 @@ function vizora(folders: Folders, env: Record<string, string | undefined>, args:
     child.once('exit', (code) => resolve({ code, at: Date.now() })),
   );
   return { child, output: () => out, exited };
-}
-
-/** Waits until `check` gives a value, sampling it; a timeout says what was seen last. */
-async function until<T>(
-  check: () => Promise<T | null | undefined>,
-  what: string,
-  ms = 20_000,
-  seen: () => Promise<string> = async () => '',
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await check().catch(() => null);
-    if (v !== null && v !== undefined) return v;
-    if (Date.now() > end) {
-      const last = await seen().catch((e: unknown) => String(e));
-      throw new Error(`timed out waiting for ${what}${last === '' ? '' : `; seen: ${last}`}`);
-    }
-    await sleep(100);
-  }
 }
 
 /** Processes whose command line holds `text` (the browser of one test's profile). */
@@ -329,6 +310,7 @@ describe('the launcher', () => {
     const env = {
       ...process.env,
       PATH: `${bin}:${process.env.PATH}`,
+      HOME: folders.root,
       XDG_DATA_HOME: path.join(folders.root, 'share'),
     };
     const version = await run('vizora', ['--version'], { cwd: folders.root, env });
@@ -337,7 +319,7 @@ describe('the launcher', () => {
     expect(installed.stdout).toContain(path.join(folders.root, 'share', 'applications', 'vizora.desktop'));
     expect(existsSync(path.join(folders.root, 'share/icons/hicolor/256x256/apps/vizora.png'))).toBe(true);
     const removed = await run('vizora', ['--remove-desktop-entry'], { cwd: folders.root, env });
-    expect(removed.stdout).toMatch(/^Removed 10 files/);
+    expect(removed.stdout).toMatch(/^Removed 12 files/);
     expect(existsSync(path.join(folders.root, 'share', 'applications', 'vizora.desktop'))).toBe(false);
   });
 
