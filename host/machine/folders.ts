@@ -131,11 +131,30 @@ export async function downloadsCandidate(opts?: FolderOptions): Promise<string |
   );
 }
 
-async function isFolder(p: string): Promise<boolean> {
-  try {
-    return (await stat(p)).isDirectory();
-  } catch {
-    return false;
+/**
+ * Creates `folder` and its missing parents, one at a time from the top, so that a parent that cannot
+ * hold folders (such as one under /proc) fails at once with its own error. Node's recursive mkdir retries
+ * forever there.
+ */
+export async function makeFolders(folder: string, mode = 0o777): Promise<void> {
+  const missing: string[] = [];
+  for (let dir = path.resolve(folder); ; dir = path.dirname(dir)) {
+    try {
+      if ((await stat(dir)).isDirectory()) break;
+      throw Object.assign(new Error(`${dir} is not a folder`), { code: 'ENOTDIR' });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+    missing.unshift(dir);
+    if (path.dirname(dir) === dir) break;
+  }
+  for (const dir of missing) {
+    try {
+      await mkdir(dir, { mode });
+    } catch (e) {
+      // Made meanwhile by someone else: as good.
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
   }
 }
 
@@ -144,15 +163,18 @@ export function createNodeFolders(opts?: FolderOptions): Folders {
     async documents(): Promise<string> {
       const folder = appDataFolder(opts);
       try {
-        await mkdir(folder, { recursive: true, mode: 0o700 });
+        await makeFolders(folder, 0o700);
       } catch (e) {
         throw new PlatformError('io', `Cannot create the data folder ${folder}: ${(e as Error).message}`);
       }
       return folder;
     },
+    // The folder the system names is made when missing, as browsers do. When that fails, the folder is
+    // still given: the save into it fails, and its alert names the folder and why.
     async downloads(): Promise<string | null> {
       const folder = await downloadsCandidate(opts);
-      return folder !== null && (await isFolder(folder)) ? folder : null;
+      if (folder !== null) await makeFolders(folder).catch(() => undefined);
+      return folder;
     },
   };
 }
