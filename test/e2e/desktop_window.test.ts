@@ -70,7 +70,7 @@ let running: Vizora[] = [];
 let servers: Server[] = [];
 
 beforeAll(async () => {
-  display = await startXvfb();
+  display = await startXvfb({ windowManager: true });
 });
 afterAll(async () => {
   await display?.stop();
@@ -165,6 +165,18 @@ describe('the window', () => {
       'the browser to end',
       3000,
     );
+  });
+
+  it('Ctrl+Q closes the window and ends the command', async () => {
+    const v = start();
+    const w = await appWindow();
+    await display.x('xdotool', 'windowfocus', '--sync', w.id);
+    await until(async () => ((await v.output()) === '' ? true : null), 'a quiet start');
+    const pressedAt = Date.now();
+    await display.x('xdotool', 'key', '--clearmodifiers', 'ctrl+q');
+    const { code, at } = await v.exited;
+    expect(code).toBe(0);
+    expect(at - pressedAt).toBeLessThan(1500);
   });
 
   it('a second start brings the open window to the front, opens nothing, and ends at once', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isBrowserShortcut, shortcutLabel, shortcutOf } from '../../window/shortcuts.ts';
+import { isBrowserShortcut, isQuitShortcut, shortcutLabel, shortcutOf } from '../../window/shortcuts.ts';
 
 const key = (spec: string, code = '') => {
   const parts = spec.split('+');
@@ -15,6 +15,21 @@ const key = (spec: string, code = '') => {
 };
 
 describe('shortcuts', () => {
+  it.each([
+    ['Ctrl+q', false, true],
+    ['Ctrl+Q', false, true],
+    ['Ctrl+й', false, false],
+    ['Meta+q', true, true],
+    ['Ctrl+q', true, false],
+    ['Ctrl+Shift+q', false, false],
+    ['q', false, false],
+  ])('%s quits (on a Mac: %s): %s', (spec, isMac, quits) => {
+    expect(isQuitShortcut(key(spec), isMac)).toBe(quits);
+  });
+  it('Ctrl+Q quits on any layout by its key position', () => {
+    expect(isQuitShortcut(key('Ctrl+й', 'KeyQ'), false)).toBe(true);
+  });
+
   it.each([
     ['Ctrl+g', false, 'generate'],
     ['Ctrl+G', false, 'generate'],
