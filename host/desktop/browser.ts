@@ -110,6 +110,8 @@ export interface BrowserArgsOptions {
   isRoot: boolean;
   /** The stored look is dark: the window is dark before the page paints. */
   dark?: boolean;
+  /** The window's size and place (--window-size, --window-position). */
+  windowArgs?: string[];
 }
 
 export function browserArgs(opts: BrowserArgsOptions): string[] {
@@ -124,7 +126,7 @@ export function browserArgs(opts: BrowserArgsOptions): string[] {
     '--disable-quic',
     // A fresh profile would otherwise ask for the desktop keyring.
     '--password-store=basic',
-    '--window-size=1100,720',
+    ...(opts.windowArgs ?? ['--window-size=1100,720']),
     ...lookArgs(opts.dark === true),
     // The window's own X11 class, so that desktops group it as Vizora and not as the browser.
     '--class=Vizora',

@@ -30,6 +30,19 @@ export interface BrowserWindow {
   focus(): Promise<boolean>;
   /** Closes the window and ends the browser, within `graceMs` or by force. */
   close(graceMs?: number): Promise<void>;
+  /** The app window's place, size and state ("normal", "maximized", ...); null when it cannot be asked. */
+  bounds(): Promise<AppWindowBounds | null>;
+  /** Gives the app window a new size. */
+  resize(windowId: number, width: number, height: number): Promise<void>;
+}
+
+export interface AppWindowBounds {
+  windowId: number;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  state: string;
 }
 
 interface TargetInfo {
@@ -199,6 +212,25 @@ export function openBrowserWindow(
       } catch {
         return false;
       }
+    },
+    async bounds() {
+      const target = [...appPages][0];
+      if (target === undefined) return null;
+      try {
+        const { windowId, bounds } = (await send('Browser.getWindowForTarget', { targetId: target })) as {
+          windowId: number;
+          bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
+        };
+        const { left, top, width, height, windowState } = bounds;
+        if (left === undefined || top === undefined || width === undefined || height === undefined)
+          return null;
+        return { windowId, left, top, width, height, state: windowState ?? 'normal' };
+      } catch {
+        return null;
+      }
+    },
+    async resize(windowId, width, height) {
+      await send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
     },
     async close(graceMs = 600) {
       if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;

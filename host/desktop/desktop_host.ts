@@ -14,6 +14,7 @@ import { pageInLook, storedLookIsDark } from './launch_look.ts';
 import { browserArgs, browserNotFoundMessage, findBrowser, lookEnv, runningAsRoot } from './browser.ts';
 import { explainingLines, openBrowserWindow, profileHolder, type BrowserWindow } from './browser_window.ts';
 import { claimInstance } from './instance.ts';
+import { boundsArgs, grownToMinimum, storeBounds, storedBounds, type WindowBounds } from './window_bounds.ts';
 
 export interface DesktopHostOptions {
   noWindow: boolean;
@@ -54,17 +55,22 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
   } = {};
   let release: () => Promise<void> = async () => undefined;
   let removeLaunchPage: () => Promise<void> = async () => undefined;
+  let keepBounds: () => Promise<void> = async () => undefined;
 
   let stopping: Promise<void> | null = null;
   const stop = (): Promise<void> => {
     stopping ??= Promise.race([
-      Promise.allSettled([
-        parts.window?.close(),
-        parts.bridge?.close(),
-        parts.offline?.then((o) => o.close()),
-        removeLaunchPage(),
-        release(),
-      ]).then(() => undefined),
+      (async () => {
+        await Promise.allSettled([
+          parts.window?.close(),
+          parts.bridge?.close(),
+          parts.offline?.then((o) => o.close()),
+          removeLaunchPage(),
+        ]);
+        // The window's session has let go of the box by now.
+        await keepBounds().catch(() => undefined);
+        await release();
+      })(),
       new Promise<void>((resolve) => setTimeout(resolve, STOP_LIMIT_MS).unref()),
     ]);
     return stopping;
@@ -175,14 +181,16 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
     url = launch.url;
     keyed = null;
   }
+  const windowArgs = boundsArgs(await storedBounds(documents));
   const window = openBrowserWindow(
     browser!,
-    browserArgs({ url, profileDir, isRoot: runningAsRoot(), dark }),
+    browserArgs({ url, profileDir, isRoot: runningAsRoot(), dark, windowArgs }),
     new URL(bridge.appUrl).origin,
     { ...process.env, ...lookEnv(dark) },
     keyed,
   );
   parts.window = window;
+  keepBounds = trackBounds(window, documents);
   let sawSession = false;
   let onLastGone = (): void => undefined;
   bridge.onLastSessionGone(() => {
@@ -278,4 +286,34 @@ function watchStarter(onGone: () => void): () => void {
   }, STARTER_CHECK_MS);
   timer.unref();
   return () => clearInterval(timer);
+}
+
+/** How often the window's place and size are read (the browser tells of no change). */
+const BOUNDS_CHECK_MS = 400;
+
+/**
+ * Follows the window's place and size while it is open, growing it back to the smallest usable size;
+ * the result stores the last ones seen in a normal (not maximized) state.
+ */
+function trackBounds(window: BrowserWindow, folder: string): () => Promise<void> {
+  let last: WindowBounds | null = null;
+  let busy = false;
+  const timer = setInterval(() => {
+    if (busy) return;
+    busy = true;
+    void (async () => {
+      const b = await window.bounds();
+      if (b === null || b.state !== 'normal') return;
+      const grown = grownToMinimum(b.width, b.height);
+      if (grown !== null) await window.resize(b.windowId, grown.width, grown.height);
+      else last = { left: b.left, top: b.top, width: b.width, height: b.height };
+    })()
+      .catch(() => undefined)
+      .finally(() => (busy = false));
+  }, BOUNDS_CHECK_MS);
+  timer.unref();
+  return async () => {
+    clearInterval(timer);
+    if (last !== null) await storeBounds(folder, last);
+  };
 }

@@ -8,19 +8,27 @@ import { BOX_FILE_EXTENSION, DELETED, MAX_BOX_FILE_SIZE, readRecords } from '../
 
 /** True when the box in `folder` holds "darkMode" true; false for anything else or no readable box. */
 export async function storedLookIsDark(folder: string): Promise<boolean> {
+  return (await storedValue(folder, DARK_MODE_KEY)) === true;
+}
+
+/**
+ * The last value stored under `key` in the box in `folder`; undefined when it is absent, deleted, or
+ * there is no readable box.
+ */
+export async function storedValue(folder: string, key: string): Promise<unknown> {
   const file = path.join(folder, `${BOX_NAME}${BOX_FILE_EXTENSION}`);
   // A compaction interrupted after the old file went away leaves its data in the compaction file.
   for (const candidate of [file, `${file}c`]) {
     const bytes = await readBoxFile(candidate);
     if (bytes === null) continue;
-    let dark = false;
+    let found: unknown = undefined;
     // Records up to a damaged tail or one that does not decode count; the last one of the key wins.
-    readRecords(bytes, (key, value, type) => {
-      if (key === DARK_MODE_KEY) dark = type !== DELETED && value === true;
+    readRecords(bytes, (k, value, type) => {
+      if (k === key) found = type !== DELETED ? value : undefined;
     });
-    return dark;
+    return found;
   }
-  return false;
+  return undefined;
 }
 
 /**

@@ -119,6 +119,14 @@ async function appWindow(cls = 'Vizora') {
   );
 }
 
+/** Where a window is on the screen and how large, as the X server sees it. */
+async function geometry(id: string): Promise<{ x: number; y: number; width: number; height: number }> {
+  const out = await display.x('xdotool', 'getwindowgeometry', id);
+  const [, x, y] = /Position: (-?\d+),(-?\d+)/.exec(out)!.map(Number) as [number, number, number];
+  const [, width, height] = /Geometry: (\d+)x(\d+)/.exec(out)!.map(Number) as [number, number, number];
+  return { x, y, width, height };
+}
+
 /** A face service that takes every request and never answers. */
 /** Closes the window (Ctrl+W, as a window manager's close would): the command ends at once, with 0. */
 async function closeAndSeeItEnd(windowId: string, v: Vizora): Promise<void> {
@@ -177,6 +185,55 @@ describe('the window', () => {
     const { code, at } = await v.exited;
     expect(code).toBe(0);
     expect(at - pressedAt).toBeLessThan(1500);
+  });
+
+  it('keeps its size and place between runs', async () => {
+    const first = start();
+    const w = await appWindow();
+    const before = await geometry(w.id);
+    await display.x('xdotool', 'windowsize', '--sync', w.id, '820', '560');
+    await display.x('xdotool', 'windowmove', '--sync', w.id, '130', '90');
+    const moved = await until(async () => {
+      const g = await geometry(w.id);
+      return Math.abs(g.width - 820) <= 2 && Math.abs(g.height - 560) <= 2 ? g : null;
+    }, 'the new size');
+    // The host reads the window's bounds from time to time; give it a few reads.
+    await sleep(1200);
+    await closeAndSeeItEnd(w.id, first);
+
+    const second = start();
+    const again = await geometry((await appWindow()).id);
+    expect(Math.abs(again.width - moved.width)).toBeLessThanOrEqual(4);
+    expect(Math.abs(again.height - moved.height)).toBeLessThanOrEqual(4);
+    expect(Math.abs(again.x - moved.x)).toBeLessThanOrEqual(40);
+    expect(Math.abs(again.y - moved.y)).toBeLessThanOrEqual(40);
+    expect(again.width).not.toBe(before.width);
+    second.child.kill('SIGTERM');
+    await second.exited;
+  });
+
+  it('does not stay smaller than a usable size', async () => {
+    const v = start();
+    const w = await appWindow();
+    await display.x('xdotool', 'windowsize', w.id, '200', '150');
+    // Sampled: it grows back, and then stays at least that large.
+    await until(
+      async () => {
+        const g = await geometry(w.id);
+        return g.width >= 420 && g.height >= 400 ? true : null;
+      },
+      'the window to grow back',
+      5000,
+      async () => JSON.stringify(await geometry(w.id)),
+    );
+    for (let i = 0; i < 5; i++) {
+      const g = await geometry(w.id);
+      expect(g.width).toBeGreaterThanOrEqual(420);
+      expect(g.height).toBeGreaterThanOrEqual(400);
+      await sleep(200);
+    }
+    v.child.kill('SIGTERM');
+    await v.exited;
   });
 
   it('a second start brings the open window to the front, opens nothing, and ends at once', async () => {
