@@ -14,6 +14,7 @@ import { pageInLook, storedLookIsDark } from './launch_look.ts';
 import { browserArgs, browserNotFoundMessage, findBrowser, lookEnv, runningAsRoot } from './browser.ts';
 import { explainingLines, openBrowserWindow, profileHolder, type BrowserWindow } from './browser_window.ts';
 import { claimInstance } from './instance.ts';
+import { tellStartFailure } from './start_failure.ts';
 import { boundsArgs, grownToMinimum, storeBounds, storedBounds, type WindowBounds } from './window_bounds.ts';
 
 export interface DesktopHostOptions {
@@ -76,6 +77,10 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
     return stopping;
   };
   const end = (code: number): void => void stop().then(() => finish(code));
+  let dataDir: string | null = null;
+  /** Tells a failure where the user sees it, then ends. */
+  const fail = (message: string, code: number = EXIT.failed): void =>
+    void tellStartFailure(message, { dataDir }).then(() => end(code));
 
   // Signals end everything from the very start; a second one ends the process at once.
   const onSignal = (signal: EndSignal): void => {
@@ -92,12 +97,17 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
   const folders = createNodeFolders();
   const files = createNodeFileSystem();
   const documents = await folders.documents();
+  dataDir = documents;
 
   const claim = await claimInstance(documents, files, async () => (await parts.window?.focus()) ?? false);
   if (claim.kind === 'running') {
-    const focused = claim.answer?.focused === true;
-    console.log(focused ? 'Vizora is already open; its window is now in front.' : 'Vizora is already open.');
-    finish(focused ? EXIT.ok : EXIT.alreadyOpen);
+    if (claim.answer?.focused === true) {
+      console.log('Vizora is already open; its window is now in front.');
+      finish(EXIT.ok);
+    } else {
+      await tellStartFailure('Vizora is already open.', { dataDir });
+      finish(EXIT.alreadyOpen);
+    }
     return { done };
   }
   release = claim.release;
@@ -124,10 +134,7 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
     const offline = import('../faces/offline_face_service.ts').then((m) => m.startOfflineFaceService());
     parts.offline = offline;
     faceServiceUrl = offline.then((o) => o.baseUrl);
-    offline.catch((e: unknown) => {
-      console.error(`vizora: ${e instanceof Error ? e.message : String(e)}`);
-      end(EXIT.failed);
-    });
+    offline.catch((e: unknown) => fail(`vizora: ${e instanceof Error ? e.message : String(e)}`));
   } else {
     faceServiceUrl = Promise.resolve(opts.faceService);
   }
@@ -199,10 +206,7 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
   });
   const hadSession = (): boolean => sawSession || bridge.sessionCount() > 0;
 
-  void window.spawnError.then((e) => {
-    console.error(`vizora: could not start the browser ${browser}: ${e.message}`);
-    end(EXIT.failed);
-  });
+  void window.spawnError.then((e) => fail(`vizora: could not start the browser ${browser}: ${e.message}`));
   // The app's page went away while the browser lives on (another of its windows is open).
   void window.windowGone.then(() => {
     if (hadSession()) end(EXIT.ok);
@@ -213,10 +217,7 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
   void window.exited.then(afterSignals).then((exit) => {
     if (stopping !== null) return;
     if (hadSession()) {
-      if (exit.signal !== null) {
-        console.error(`vizora: the browser ended unexpectedly (${exit.signal}).`);
-        return end(EXIT.failed);
-      }
+      if (exit.signal !== null) return fail(`vizora: the browser ended unexpectedly (${exit.signal}).`);
       return end(EXIT.ok);
     }
     // A browser already running on this profile takes the window over, and the new process
@@ -226,8 +227,7 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
       const wait = setTimeout(() => {
         void removeLaunchPage();
         if (bridge.sessionCount() === 0) {
-          console.error('vizora: the browser handed the window to a running browser, which did not open it.');
-          end(EXIT.failed);
+          fail('vizora: the browser handed the window to a running browser, which did not open it.');
         }
       }, HANDOVER_WAIT_MS);
       onLastGone = () => {
@@ -239,14 +239,13 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
     }
     if (exit.code === 0 && exit.signal === null) return end(EXIT.ok);
     const said = explainingLines(window.lastLines());
-    console.error(
+    fail(
       'vizora: the window could not be opened' +
         (said.length > 0
           ? `: the browser said "${said.join(' / ')}"`
           : ` (the browser ended with ${exit.signal ?? exit.code})`) +
         '. Run "vizora --no-window" to serve Vizora and open its address in a browser yourself.',
     );
-    end(EXIT.failed);
   });
   return { done };
 }

@@ -313,6 +313,49 @@ describe('the window', () => {
   });
 });
 
+describe('started with no terminal (from the menu)', () => {
+  /** A notify-send that writes down what it was asked to show. */
+  async function fakeNotifier(): Promise<{ env: Record<string, string>; shown: () => Promise<string> }> {
+    const { mkdir, writeFile, readFile } = await import('node:fs/promises');
+    const bin = path.join(folders.root, 'bin');
+    const record = path.join(folders.root, 'notified.txt');
+    await mkdir(bin);
+    await writeFile(path.join(bin, 'notify-send'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${record}'\n`, {
+      mode: 0o755,
+    });
+    return {
+      env: { PATH: `${bin}:${process.env.PATH}`, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' },
+      shown: () => readFile(record, 'utf8').catch(() => ''),
+    };
+  }
+
+  it.each([
+    [
+      'no browser is found',
+      { VIZORA_BROWSER: '/nonexistent/chromium' },
+      /browser "\/nonexistent\/chromium"/,
+      true,
+    ],
+    [
+      'the data folder cannot be made',
+      { VIZORA_DATA_DIR: '/proc/vizora-nope' },
+      /data folder \/proc\/vizora-nope/,
+      false,
+    ],
+  ])('when %s, shows why on the desktop and in the log', async (_what, env, reason, logged) => {
+    const notifier = await fakeNotifier();
+    const v = start([], { ...notifier.env, ...env });
+    expect((await v.exited).code).toBe(1);
+    expect(v.output()).toMatch(reason);
+    const shown = await until(async () => (await notifier.shown()) || null, 'the notification', 5000);
+    expect(shown).toContain('Vizora could not start');
+    expect(shown).toMatch(reason);
+    const { readFile } = await import('node:fs/promises');
+    const log = await readFile(path.join(folders.data, 'vizora.log'), 'utf8').catch(() => '');
+    if (logged) expect(log).toMatch(reason);
+  });
+});
+
 describe('signals', () => {
   it.each([
     ['SIGINT', 'SIGINT', 130, false],
