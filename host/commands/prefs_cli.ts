@@ -237,7 +237,10 @@ async function withBox(
     box = await store.openBox(BOX_NAME);
   } catch (e) {
     if (isPlatformError(e, 'locked')) {
-      throw new Error(`the box in ${folder} is in use by another process`, { cause: e });
+      throw new Error(
+        `the box in ${folder} is in use: Vizora (or another program) has it open. Close Vizora, then try again.`,
+        { cause: e },
+      );
     }
     throw e;
   }

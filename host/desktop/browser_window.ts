@@ -10,6 +10,9 @@ import type { Readable, Writable } from 'node:stream';
 const KEPT_LINES = 12;
 /** How long an ended browser's output may take to end after it. */
 const OUTPUT_WAIT_MS = 200;
+/** A page that crashes more often than this within CRASH_WINDOW_MS is not reloaded again. */
+const MAX_CRASHES = 3;
+const CRASH_WINDOW_MS = 60_000;
 
 export interface BrowserExit {
   code: number | null;
@@ -24,6 +27,8 @@ export interface BrowserWindow {
   readonly windowGone: Promise<void>;
   /** Fails when the browser could not be started at all. */
   readonly spawnError: Promise<Error>;
+  /** Settles when the app's page has crashed more often than reloading it can mend. */
+  readonly crashedOut: Promise<void>;
   /** The browser's last lines of output, without its log prefixes. */
   lastLines(): string[];
   /** Brings the app's window to the front; false when the browser could not be asked. */
@@ -112,7 +117,12 @@ export function openBrowserWindow(
     for (let end = buffer.indexOf('\0'); end >= 0; end = buffer.indexOf('\0')) {
       const text = buffer.slice(0, end);
       buffer = buffer.slice(end + 1);
-      let message: { id?: number; method?: string; params?: { targetInfo?: TargetInfo; targetId?: string } };
+      let message: {
+        id?: number;
+        method?: string;
+        sessionId?: string;
+        params?: { targetInfo?: TargetInfo; targetId?: string };
+      };
       try {
         message = JSON.parse(text) as typeof message;
       } catch {
@@ -121,6 +131,8 @@ export function openBrowserWindow(
       if (message.id !== undefined) {
         pending.get(message.id)?.(message as { result?: unknown; error?: unknown });
         pending.delete(message.id);
+      } else if (message.sessionId !== undefined) {
+        if (message.method === 'Inspector.targetCrashed') onCrash(message.sessionId);
       } else {
         onEvent(message.method, message.params);
       }
@@ -138,8 +150,8 @@ export function openBrowserWindow(
       const info = params.targetInfo;
       if (info === undefined || info.type !== 'page') return;
       if (info.url.startsWith(appOrigin)) {
+        if (!appPages.has(info.targetId)) watchPage(info.targetId, sawAppPage ? null : keyedUrl);
         appPages.add(info.targetId);
-        if (!sawAppPage) giveKey(info.targetId);
         sawAppPage = true;
       } else {
         appPages.delete(info.targetId);
@@ -150,17 +162,31 @@ export function openBrowserWindow(
     }
   }
 
-  function giveKey(targetId: string): void {
-    if (keyedUrl === null) return;
-    const url = keyedUrl;
-    keyedUrl = null;
+  /**
+   * Stays attached to an app page to hear of its renderer crashing. `key`, for the first one, is
+   * the keyed address it is sent to.
+   */
+  function watchPage(targetId: string, key: string | null): void {
     void (async () => {
       const { sessionId } = (await send('Target.attachToTarget', { targetId, flatten: true })) as {
         sessionId: string;
       };
-      await send('Page.navigate', { url }, sessionId);
-      await send('Target.detachFromTarget', { sessionId });
+      await send('Inspector.enable', {}, sessionId);
+      if (key !== null) await send('Page.navigate', { url: key }, sessionId);
     })().catch(() => undefined);
+  }
+
+  // A crashed page is reloaded (its session credential is in its sessionStorage, which the browser keeps);
+  // one that keeps crashing ends Vizora with a message, rather than a loop or the browser's own page.
+  const crashes: number[] = [];
+  let resolveCrashedOut: () => void = () => undefined;
+  const crashedOut = new Promise<void>((resolve) => (resolveCrashedOut = resolve));
+  function onCrash(sessionId: string): void {
+    const now = Date.now();
+    crashes.push(now);
+    while (crashes.length > 0 && (crashes[0] as number) < now - CRASH_WINDOW_MS) crashes.shift();
+    if (crashes.length > MAX_CRASHES) resolveCrashedOut();
+    else send('Page.reload', {}, sessionId).catch(() => undefined);
   }
 
   function send(method: string, params: object = {}, sessionId?: string): Promise<unknown> {
@@ -202,6 +228,7 @@ export function openBrowserWindow(
     exited,
     windowGone,
     spawnError,
+    crashedOut,
     lastLines: () => [...lines, ...(partial.trim() !== '' ? [stripLogPrefix(partial)] : [])],
     async focus() {
       const target = [...appPages][0];

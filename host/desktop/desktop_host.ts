@@ -11,7 +11,14 @@ import { createNodeHttpClient, preloadHttps } from '../machine/http_client.ts';
 import { createNodeFolders } from '../machine/folders.ts';
 import { nodeIdentity } from '../machine/identity.ts';
 import { pageInLook, storedLookIsDark } from './launch_look.ts';
-import { browserArgs, browserNotFoundMessage, findBrowser, lookEnv, runningAsRoot } from './browser.ts';
+import {
+  browserArgs,
+  browserNotFoundMessage,
+  findBrowser,
+  forgetZoom,
+  lookEnv,
+  runningAsRoot,
+} from './browser.ts';
 import { explainingLines, openBrowserWindow, profileHolder, type BrowserWindow } from './browser_window.ts';
 import { claimInstance } from './instance.ts';
 import { tellStartFailure } from './start_failure.ts';
@@ -182,7 +189,9 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
   // read, which leads on to the keyed address.
   let url = bridge.pageUrl;
   let keyed: string | null = bridge.appUrl;
-  if (profileHolder(profileDir, os.hostname()) !== null) {
+  if (profileHolder(profileDir, os.hostname()) === null) {
+    await forgetZoom(profileDir).catch(() => undefined);
+  } else {
     const launch = await writeLaunchPage(documents, bridge.appUrl, dark);
     removeLaunchPage = launch.remove;
     url = launch.url;
@@ -206,6 +215,9 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
   });
   const hadSession = (): boolean => sawSession || bridge.sessionCount() > 0;
 
+  void window.crashedOut.then(() =>
+    fail("vizora: the window's page crashed again and again, so Vizora has ended. Start it once more."),
+  );
   void window.spawnError.then((e) => fail(`vizora: could not start the browser ${browser}: ${e.message}`));
   // The app's page went away while the browser lives on (another of its windows is open).
   void window.windowGone.then(() => {

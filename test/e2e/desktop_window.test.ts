@@ -313,6 +313,86 @@ describe('the window', () => {
   });
 });
 
+/** The browser's renderer processes: children of its zygotes, which carry the profile on their command line. */
+async function renderers(): Promise<number[]> {
+  const { readFile } = await import('node:fs/promises');
+  const zygotes = new Set<number>();
+  for (const pid of await processesWith(folders.data)) {
+    const cmd = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+    if (cmd.includes('--type=zygote')) zygotes.add(pid);
+  }
+  const found: number[] = [];
+  const { readdir } = await import('node:fs/promises');
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    const cmd = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
+    if (cmd.includes('--type=renderer') && (zygotes.has(ppid) || zygotes.has(Number(entry)))) {
+      found.push(Number(entry));
+    }
+  }
+  // A renderer's own parent may be a zygote's child (the sandboxed zygote): follow one level more.
+  return found;
+}
+
+describe('the browser kept out of the window', () => {
+  it("a crashed page is reloaded, not left as the browser's error page", async () => {
+    start();
+    await appWindow();
+    // A live page holds the preference box open, and so its lock.
+    const { execFile } = await import('node:child_process');
+    const boxHeld = () =>
+      new Promise<boolean>((resolve) =>
+        execFile(
+          process.execPath,
+          [path.join(repo, 'cli/vizora.js'), 'prefs', '--dir', folders.data, 'get', 'darkMode'],
+          (_e, stdout, stderr) => resolve(`${stdout}${stderr}`.includes('Close Vizora')),
+        ),
+      );
+    await until(async () => ((await boxHeld()) ? true : null), 'the page to hold its box');
+    const before = await renderers();
+    expect(before.length).toBeGreaterThan(0);
+    for (const pid of before) process.kill(pid, 'SIGKILL');
+    // A new renderer draws the page again, and the page opens its box once more (the crashed one let go
+    // of it as its socket closed).
+    await until(
+      async () => ((await renderers()).some((pid) => !before.includes(pid)) ? true : null),
+      'a new renderer',
+      10_000,
+    );
+    await sleep(500);
+    await until(async () => ((await boxHeld()) ? true : null), 'the page to come back', 10_000);
+  });
+
+  it("F11 does not put the window in the browser's full screen", async () => {
+    start();
+    const w = await appWindow();
+    await display.x('xdotool', 'windowfocus', '--sync', w.id);
+    await display.x('xdotool', 'key', 'F11');
+    for (let i = 0; i < 8; i++) {
+      expect(await display.x('xprop', '-id', w.id, '_NET_WM_STATE')).not.toContain('FULLSCREEN');
+      await sleep(150);
+    }
+  });
+
+  it('zoom is neither changed by Ctrl+Plus nor kept from an earlier run', async () => {
+    const { mkdir, readFile, writeFile } = await import('node:fs/promises');
+    const prefs = path.join(folders.data, 'browser-profile', 'Default', 'Preferences');
+    await mkdir(path.dirname(prefs), { recursive: true });
+    const zoomed = { partition: { per_host_zoom_levels: { x: { '127.0.0.1': { zoom_level: 3 } } } } };
+    await writeFile(prefs, JSON.stringify(zoomed));
+    const v = start();
+    const w = await appWindow();
+    await display.x('xdotool', 'windowfocus', '--sync', w.id);
+    await display.x('xdotool', 'key', '--clearmodifiers', 'ctrl+plus', 'ctrl+equal');
+    await sleep(300);
+    await closeAndSeeItEnd(w.id, v);
+    const kept = JSON.parse(await readFile(prefs, 'utf8')) as { partition?: Record<string, unknown> };
+    expect(JSON.stringify(kept.partition?.per_host_zoom_levels ?? {})).not.toContain('127.0.0.1');
+  });
+});
+
 describe('started with no terminal (from the menu)', () => {
   /** A notify-send that writes down what it was asked to show. */
   async function fakeNotifier(): Promise<{ env: Record<string, string>; shown: () => Promise<string> }> {

@@ -76,15 +76,18 @@ describe("the browser's own keys", () => {
     'BrowserForward',
     'BrowserRefresh',
     'Alt+f',
+    // The browser's zoom and full screen.
+    'Ctrl+=',
+    'Ctrl+-',
+    'Ctrl+0',
+    'Ctrl+Shift++',
+    'Ctrl+Shift+_',
+    'F11',
   ])('%s is kept from the browser', (spec) => {
     expect(isBrowserShortcut(key(spec))).toBe(true);
   });
 
   it.each([
-    'Ctrl+=',
-    'Ctrl+-',
-    'Ctrl+0',
-    'Ctrl+Shift+_',
     'Ctrl+c',
     'Ctrl+w',
     'Ctrl+Shift+W',
@@ -94,7 +97,6 @@ describe("the browser's own keys", () => {
     ' ',
     'ArrowLeft',
     'Escape',
-    'F11',
     'Ctrl+Control',
   ])('%s stays', (spec) => {
     expect(isBrowserShortcut(key(spec))).toBe(false);
