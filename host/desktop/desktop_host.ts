@@ -47,6 +47,8 @@ type EndSignal = keyof typeof SIGNAL_STATUS;
 const HANDOVER_WAIT_MS = 10_000;
 /** The longest the clean-up after the window or a signal may take before the host just ends. */
 const STOP_LIMIT_MS = 900;
+/** A signal ends the process by then, even in the middle of the start. */
+const SIGNAL_EXIT_MS = 950;
 
 export interface DesktopHost {
   /** Resolves with the exit status once Vizora has ended (the window closed, or a signal). */
@@ -93,6 +95,8 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
   const onSignal = (signal: EndSignal): void => {
     if (stopping !== null) process.exit(SIGNAL_STATUS[signal]);
     end(SIGNAL_STATUS[signal]);
+    // Whatever the start is waiting for (a folder, a lock, the browser), the process ends in time.
+    setTimeout(() => process.exit(SIGNAL_STATUS[signal]), SIGNAL_EXIT_MS);
   };
   for (const signal of Object.keys(SIGNAL_STATUS) as EndSignal[]) process.on(signal, onSignal);
   const stopWatching = watchStarter(() => onSignal('SIGTERM'));
@@ -106,7 +110,12 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
   const documents = await folders.documents();
   dataDir = documents;
 
+  if (stopping !== null) return { done };
   const claim = await claimInstance(documents, files, async () => (await parts.window?.focus()) ?? false);
+  if (stopping !== null) {
+    if (claim.kind === 'first') await claim.release();
+    return { done };
+  }
   if (claim.kind === 'running') {
     if (claim.answer?.focused === true) {
       console.log('Vizora is already open; its window is now in front.');

@@ -465,6 +465,41 @@ describe('signals', () => {
     },
   );
 
+  it('SIGTERM at any moment of the start ends it within a second', async () => {
+    // Sampled over the start: before the window, while the browser starts, once it shows.
+    for (const delay of [0, 60, 150, 300, 600, 1000]) {
+      const v = start();
+      await sleep(delay);
+      const sentAt = Date.now();
+      v.child.kill('SIGTERM');
+      const { at } = await v.exited;
+      expect(at - sentAt, `SIGTERM ${delay} ms after the start`).toBeLessThan(1200);
+      expect(String(v.child.signalCode ?? v.child.exitCode)).toMatch(/^(SIGTERM|143)$/);
+    }
+  });
+
+  it('SIGTERM ends a start that waits for a Vizora that holds the data folder and does not answer', async () => {
+    const { mkdir } = await import('node:fs/promises');
+    await mkdir(folders.data, { recursive: true });
+    // Another process holds the instance lock and answers no one.
+    const holder = spawn('flock', ['--exclusive', path.join(folders.data, 'instance.lock'), 'sleep', '30'], {
+      stdio: 'ignore',
+    });
+    try {
+      await sleep(200);
+      const v = start();
+      await sleep(500);
+      const sentAt = Date.now();
+      v.child.kill('SIGTERM');
+      const { code, at } = await v.exited;
+      expect(code).toBe(143);
+      expect(at - sentAt).toBeLessThan(1200);
+      expect(v.output()).toBe('');
+    } finally {
+      holder.kill('SIGKILL');
+    }
+  });
+
   it('SIGINT ends a --no-window host at once, abandoning a request that never completes', async () => {
     const host = await startHost({ folders, faceService: await silentService() });
     const browser = await launchChromium();
