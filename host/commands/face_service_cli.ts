@@ -55,7 +55,7 @@ export async function faceServiceMain(argv: string[]): Promise<number> {
   }
   console.log(`Serving offline faces at ${service.baseUrl}`);
   console.log(`Use it with: vizora --face-service ${service.baseUrl}   (Ctrl+C stops it)`);
-  const signals = { SIGHUP: 129, SIGINT: 130, SIGTERM: 143 } as const;
+  const signals = { SIGHUP: 129, SIGINT: 130, SIGTERM: 143, SIGBREAK: 149 } as const;
   return new Promise<number>((resolve) => {
     for (const [signal, status] of Object.entries(signals)) {
       process.once(signal, () => void service.close().finally(() => resolve(status)));

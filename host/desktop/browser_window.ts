@@ -2,7 +2,7 @@
 // descriptors 3 and 4, reachable by no other process) so that the host can raise the window, see
 // it close, and close it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readlinkSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readlinkSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 
@@ -271,11 +271,40 @@ export function openBrowserWindow(
   };
 }
 
+/** What profileHolder gives for a profile held by a browser whose process id it cannot learn. */
+export const UNKNOWN_HOLDER = -1;
+
+/**
+ * Whether a file is held open by another process that shares it with no one: opening it for writing
+ * fails with EBUSY or EPERM on Windows.
+ */
+function heldOpen(file: string): boolean {
+  let fd: number;
+  try {
+    fd = openSync(file, 'r+');
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    return code === 'EBUSY' || code === 'EPERM' || code === 'EACCES';
+  }
+  closeSync(fd);
+  return false;
+}
+
 /**
  * The process that holds a Chromium profile, from the profile's "SingletonLock" link
- * ("host-pid"), when that process is alive on this machine; null otherwise.
+ * ("host-pid"), when that process is alive on this machine; null otherwise. On Windows, where
+ * Chromium holds a "lockfile" open instead, a held lock file gives UNKNOWN_HOLDER.
  */
-export function profileHolder(profileDir: string, hostname: string): number | null {
+export function profileHolder(
+  profileDir: string,
+  hostname: string,
+  platform: NodeJS.Platform = process.platform,
+  isHeld: (file: string) => boolean = heldOpen,
+): number | null {
+  if (platform === 'win32') {
+    const lockfile = path.join(profileDir, 'lockfile');
+    return existsSync(lockfile) && isHeld(lockfile) ? UNKNOWN_HOLDER : null;
+  }
   let target: string;
   try {
     target = readlinkSync(path.join(profileDir, 'SingletonLock'));

@@ -40,7 +40,8 @@ export const EXIT = {
   alreadyOpen: 3,
 } as const;
 
-const SIGNAL_STATUS = { SIGHUP: 129, SIGINT: 130, SIGTERM: 143 } as const;
+// Windows sends no SIGTERM: Ctrl+C is SIGINT there, Ctrl+Break SIGBREAK, closing the console SIGHUP.
+const SIGNAL_STATUS = { SIGHUP: 129, SIGINT: 130, SIGTERM: 143, SIGBREAK: 149 } as const;
 type EndSignal = keyof typeof SIGNAL_STATUS;
 
 /** How long a browser that handed its window to a running one may take to show it. */

@@ -1,13 +1,15 @@
 // One Vizora per data folder. The first one holds an OS lock in the folder and listens on a local
 // socket there (a named pipe on Windows); a later start asks it to bring its window to the front.
-// The data folder is the user's own (0700), so no other user reaches the socket.
-import { createHash } from 'node:crypto';
-import { chmod, mkdir, rm } from 'node:fs/promises';
+// The data folder is the user's own (0700), so no other user reaches the socket. A named pipe is not in
+// the folder and other users may open it: every request carries a key from a file in the data folder.
+import { createHash, randomBytes } from 'node:crypto';
+import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { FileHandle, FileSystem } from '../../common/platform/platform.ts';
 import { PlatformError } from '../../common/platform/errors.ts';
+import { secretOk } from '../machine/access.ts';
 
 /** What a later start learns from the running Vizora. */
 export interface RunningAnswer {
@@ -31,7 +33,9 @@ export async function channelPath(dataDir: string): Promise<string> {
   return path.join(dir, `${id}.sock`);
 }
 
-function ask(address: string, timeoutMs: number): Promise<RunningAnswer> {
+const KEY_FILE = 'instance.key';
+
+function ask(address: string, key: string, timeoutMs: number): Promise<RunningAnswer> {
   return new Promise((resolve, reject) => {
     const socket: Socket = createConnection(address);
     let text = '';
@@ -40,7 +44,7 @@ function ask(address: string, timeoutMs: number): Promise<RunningAnswer> {
       reject(new Error('no answer'));
     }, timeoutMs);
     socket.setEncoding('utf8');
-    socket.on('connect', () => socket.write('{"ask":"focus"}\n'));
+    socket.on('connect', () => socket.write(`${JSON.stringify({ ask: 'focus', key })}\n`));
     socket.on('data', (d: string) => {
       text += d;
       if (!text.includes('\n')) return;
@@ -81,7 +85,8 @@ export async function claimInstance(
     const until = Date.now() + waitMs;
     for (;;) {
       try {
-        return { kind: 'running', answer: await ask(address, Math.max(200, until - Date.now())) };
+        const key = (await readFile(path.join(dataDir, KEY_FILE), 'utf8')).trim();
+        return { kind: 'running', answer: await ask(address, key, Math.max(200, until - Date.now())) };
       } catch {
         if (Date.now() >= until) return { kind: 'running', answer: null };
         await new Promise((r) => setTimeout(r, 100));
@@ -89,8 +94,12 @@ export async function claimInstance(
     }
   }
 
-  // The lock is ours: a socket left by a Vizora that was killed is stale.
+  // The lock is ours: a socket left by a Vizora that was killed is stale, and so is its key.
   if (process.platform !== 'win32') await rm(address, { force: true });
+  const key = randomBytes(18).toString('base64url');
+  const keyFile = path.join(dataDir, KEY_FILE);
+  await rm(keyFile, { force: true });
+  await writeFile(keyFile, key, { mode: 0o600, flag: 'wx' });
   const server: Server = createServer((socket) => {
     socket.setEncoding('utf8');
     let text = '';
@@ -98,6 +107,16 @@ export async function claimInstance(
       text += d;
       if (text.length > 1024) socket.destroy();
       if (!text.includes('\n')) return;
+      let given: unknown;
+      try {
+        given = (JSON.parse(text) as { key?: unknown }).key;
+      } catch {
+        given = undefined;
+      }
+      if (!secretOk(typeof given === 'string' ? given : undefined, key)) {
+        socket.destroy();
+        return;
+      }
       void onFocus()
         .catch(() => false)
         .then((focused) => socket.end(`${JSON.stringify({ focused })}\n`));

@@ -1,7 +1,7 @@
 // The look stored in the window's preference box, read so that the window starts in it from its first
 // paint. The window's box stays the one owner of the file: this only reads it, without the lock, and
 // never writes.
-import { constants, open } from 'node:fs/promises';
+import { constants, lstat, open } from 'node:fs/promises';
 import path from 'node:path';
 import { BOX_NAME, DARK_MODE_KEY } from '../../common/app_prefs.ts';
 import { BOX_FILE_EXTENSION, DELETED, MAX_BOX_FILE_SIZE, readRecords } from '../../common/prefbox/index.ts';
@@ -38,6 +38,8 @@ export async function storedValue(folder: string, key: string): Promise<unknown>
 async function readBoxFile(file: string): Promise<Uint8Array | null> {
   let handle;
   try {
+    // Windows has no O_NOFOLLOW: the name is looked at first there.
+    if (constants.O_NOFOLLOW === undefined && (await lstat(file)).isSymbolicLink()) return null;
     handle = await open(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
   } catch {
     return null;

@@ -84,6 +84,22 @@ describe('downloadsCandidate by platform', () => {
   });
 });
 
+describe('the downloads folder on Windows, where the user may move it', () => {
+  const reg = (value: string) =>
+    '\r\nHKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\User Shell Folders\r\n' +
+    `    {374DE290-123F-4565-9164-39C4925E467B}    REG_EXPAND_SZ    ${value}\r\n\r\n`;
+  const env = { USERPROFILE: 'C:\\Users\\ada', OneDrive: 'C:\\Users\\ada\\OneDrive' };
+  it.each([
+    ['moved to another drive', reg('D:\\Downloads'), 'D:\\Downloads'],
+    ['under a variable', reg('%OneDrive%\\Downloads'), 'C:\\Users\\ada\\OneDrive\\Downloads'],
+    ['under a variable that is not set', reg('%NOPE%\\Downloads'), 'C:\\Users\\ada\\Downloads'],
+    ['with no entry (reg failed)', '', 'C:\\Users\\ada\\Downloads'],
+  ])('%s', async (_what, output, expected) => {
+    const found = await downloadsCandidate({ platform: 'win32', env, queryRegistry: async () => output });
+    expect(found).toBe(expected);
+  });
+});
+
 describe('createNodeFolders on this machine', () => {
   let root: string;
   let home: string;
