@@ -1,14 +1,37 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { backgroundCss } from './common/backgrounds.ts';
+import { iconsNotice } from './scripts/window_icons.ts';
+
+/** The launch screen's colours in index.html come from the palette's backgrounds. */
+function launchColors(): Plugin {
+  return {
+    name: 'vizora-launch-colors',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) =>
+        html
+          .replaceAll('VIZORA_LIGHT_BACKGROUND', backgroundCss(false))
+          .replaceAll('VIZORA_DARK_BACKGROUND', backgroundCss(true)),
+    },
+  };
+}
 
 export default defineConfig({
   root: 'window',
   base: './',
-  plugins: [react()],
+  plugins: [react(), launchColors()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,
     target: 'es2022',
     reportCompressedSize: true,
+    rolldownOptions: {
+      output: {
+        // The minifier drops the icon set's licence notice: it heads the chunk that draws the icons.
+        postBanner: (chunk) =>
+          chunk.moduleIds.some((id) => id.endsWith('/window/icons.tsx')) ? iconsNotice() : '',
+      },
+    },
   },
 });

@@ -460,6 +460,7 @@ async function benchGenerateAll(browser: Browser): Promise<void> {
 function bundleSize(): void {
   const assets = path.join(repo, 'dist/assets');
   let js = 0;
+  let atStart = 0;
   let css = 0;
   let raw = 0;
   for (const f of readdirSync(assets)) {
@@ -468,12 +469,15 @@ function bundleSize(): void {
     if (f.endsWith('.js')) {
       js += gz;
       raw += content.length;
+      // The entry; other chunks (the face's menu) load when first used.
+      if (f.startsWith('index-')) atStart += gz;
     }
     if (f.endsWith('.css')) css += gz;
   }
   console.log(
     `UI bundle: ${(raw / 1024).toFixed(0)} KB of JavaScript, ${(js / 1024).toFixed(1)} KB gzipped ` +
-      `(${ratio(js / 1024, 120)} the limit of 120), ${(css / 1024).toFixed(1)} KB of gzipped CSS`,
+      `(${ratio(js / 1024, 120)} the limit of 120), ${(atStart / 1024).toFixed(1)} KB of it loaded at start; ` +
+      `${(css / 1024).toFixed(1)} KB of gzipped CSS`,
   );
 }
 

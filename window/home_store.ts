@@ -1,5 +1,5 @@
 // The home screen's state, kept outside React: the screen reads it with useSyncExternalStore.
-import { BOX_NAME, DARK_MODE_KEY } from '../common/app_prefs.ts';
+import { BOX_NAME, DARK_MODE } from '../common/app_prefs.ts';
 import type { Platform } from '../common/platform/platform.ts';
 import { isPlatformError } from '../common/platform/errors.ts';
 import type { PrefStore } from '../common/prefbox/index.ts';
@@ -182,7 +182,7 @@ export class HomeStore {
   /** Theme button: store the other look; the box's notification rebuilds the app. */
   toggleTheme = (isDark: boolean): void => {
     const box = this.env.store.findBox(BOX_NAME);
-    box.put(DARK_MODE_KEY, !isDark).catch(() => undefined);
+    box.put(DARK_MODE.key, !isDark).catch(() => undefined);
   };
 
   /** True when there is a face to save or copy. */

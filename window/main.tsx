@@ -1,4 +1,4 @@
-import { useLayoutEffect, useReducer, type ReactNode } from 'react';
+import { useLayoutEffect, useReducer, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { connectBridge } from './platform/bridge_client.ts';
@@ -8,7 +8,7 @@ import { Home } from './home.tsx';
 import { copyImageToClipboard } from './clipboard.ts';
 import { installBrowserGuards } from './shortcuts.ts';
 import type { HomeEnvironment } from './home_store.ts';
-import { BOX_NAME, DARK_MODE_KEY } from '../common/app_prefs.ts';
+import { BOX_NAME, DARK_MODE, readPreference } from '../common/app_prefs.ts';
 import { AlertHost, AlertQueue } from './ui/alert_host.tsx';
 import { SnackBarHost, SnackBarQueue } from './ui/snack_bar.tsx';
 import { paletteFor, registerThemeProperties, themeVariables } from './palette.ts';
@@ -22,23 +22,24 @@ interface AppServices {
   snacks: SnackBarQueue;
 }
 
-/** Reads "darkMode" as a boolean; any other stored value falls back to the light look. */
-function readIsDark(box: PrefBox): boolean {
-  return box.get(DARK_MODE_KEY, false) === true;
-}
-
 /** The root: rebuilds the whole frame, with a new `Home`, after every change of the box. */
 export function VizoraApp({ services }: { services: AppServices }): ReactNode {
   const box = services.store.findBox(BOX_NAME);
   useRebuildOnEveryChange(box);
-  const isDark = readIsDark(box);
+  // Any stored value other than a boolean reads as the light look.
+  const isDark = readPreference(box, DARK_MODE);
   const theme = paletteFor(isDark);
+  const { alerts } = services;
+  // An open alert is modal: the screen behind it takes neither focus nor keys nor clicks.
+  const alertOpen = useSyncExternalStore(alerts.subscribe, () => alerts.snapshot().length > 0);
   return (
     <ThemeProvider value={theme}>
       <div className="app" style={themeVariables(theme)}>
-        <Home isDark={isDark} env={services.env} />
-        <SnackBarHost queue={services.snacks} />
-        <AlertHost queue={services.alerts} />
+        <div className="app-screen" inert={alertOpen}>
+          <Home isDark={isDark} env={services.env} />
+          <SnackBarHost queue={services.snacks} />
+        </div>
+        <AlertHost queue={alerts} />
       </div>
     </ThemeProvider>
   );

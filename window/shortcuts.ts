@@ -32,6 +32,12 @@ export function shortcutOf(e: KeyPress, isMac: boolean): ShortcutAction | null {
   return null;
 }
 
+/** Shift+F10 and the Menu key: the keyboard's way to open a context menu. */
+export function isMenuKey(e: KeyPress): boolean {
+  if (e.ctrlKey || e.metaKey || e.altKey) return false;
+  return e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey);
+}
+
 /** Function keys of the browser: reload, find, caret browsing, its full screen, developer tools, its menus. */
 const BROWSER_KEYS = new Set([
   'F1',

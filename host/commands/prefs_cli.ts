@@ -1,7 +1,7 @@
 // `vizora prefs`: look inside a box file, and read or write the box "system_prefs" of a folder.
 import { readFile, stat } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
-import { BOX_NAME } from '../../common/app_prefs.ts';
+import { BOX_NAME, PREFERENCES, preferenceOf } from '../../common/app_prefs.ts';
 import { isInteger, isSafeNumber, parse } from 'lossless-json';
 import { isPlatformError } from '../../common/platform/errors.ts';
 import {
@@ -59,7 +59,10 @@ How values are shown, at any depth (every form is JSON):
   {"dateTime": "<ISO>", "millis": N, "utc": true}
                              date and time with its zone flag [18] (utc false: local time);
                              <ISO> is the instant in UTC, null when out of the range of dates
-In dump, "type" gives the type number of the record's value.`;
+In dump, "type" gives the type number of the record's value.
+
+What Vizora keeps (set refuses another kind of value for these keys):
+${PREFERENCES.map((p) => `  ${p.key}: ${p.takes}; when absent, ${JSON.stringify(p.defaultValue)}`).join('\n')}`;
 
 class UsageError extends Error {}
 
@@ -348,6 +351,10 @@ export async function prefsMain(args: string[], io: PrefsOutput = processOutput)
         if (dir === undefined) throw new UsageError('set needs --dir <folder>');
         const key = parseKey(operands[0]!, intKey);
         const value = parseValue(operands[1]!);
+        const pref = preferenceOf(key);
+        if (pref !== undefined && !pref.accepts(value)) {
+          throw new UsageError(`${pref.key} takes ${pref.takes}, not ${operands[1]!}`);
+        }
         return await withBox(dir, io, async (box) => {
           await box.put(key, value);
           return 0;

@@ -10,7 +10,7 @@ import { createNodeFileSystem, preloadFileLocks } from '../machine/node_files.ts
 import { createNodeHttpClient, preloadHttps } from '../machine/http_client.ts';
 import { createNodeFolders } from '../machine/folders.ts';
 import { nodeIdentity } from '../machine/identity.ts';
-import { pageInLook, storedLookIsDark } from './launch_look.ts';
+import { launchBackgroundStyle, pageInLook, storedLookIsDark } from './launch_look.ts';
 import {
   browserArgs,
   browserNotFoundMessage,
@@ -284,7 +284,7 @@ async function writeLaunchPage(
   const file = path.join(documents, `launch-${randomBytes(9).toString('base64url')}.html`);
   const page =
     '<!doctype html><meta charset="utf-8"><title>Vizora</title>' +
-    `<style>html{background:${dark ? '#24272c' : '#e0e5ec'}}</style>` +
+    launchBackgroundStyle(dark) +
     `<script>location.replace(${JSON.stringify(keyedUrl)})</script>`;
   await writeFile(file, page, { mode: 0o600, flag: 'wx' });
   return { url: pathToFileURL(file).href, remove: () => rm(file, { force: true }) };

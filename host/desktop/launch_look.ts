@@ -1,34 +1,40 @@
-// The look stored in the window's preference box, read so that the window starts in it from its first
+// The preferences stored in the window's box, read so that the window starts in its look from its first
 // paint. The window's box stays the one owner of the file: this only reads it, without the lock, and
 // never writes.
 import { constants, lstat, open } from 'node:fs/promises';
 import path from 'node:path';
-import { BOX_NAME, DARK_MODE_KEY } from '../../common/app_prefs.ts';
+import { BOX_NAME, DARK_MODE, readStored, type Preference } from '../../common/app_prefs.ts';
+import { backgroundCss } from '../../common/backgrounds.ts';
 import { BOX_FILE_EXTENSION, DELETED, MAX_BOX_FILE_SIZE, readRecords } from '../../common/prefbox/index.ts';
 
-/** True when the box in `folder` holds "darkMode" true; false for anything else or no readable box. */
-export async function storedLookIsDark(folder: string): Promise<boolean> {
-  return (await storedValue(folder, DARK_MODE_KEY)) === true;
-}
-
 /**
- * The last value stored under `key` in the box in `folder`; undefined when it is absent, deleted, or
- * there is no readable box.
+ * The values of `prefs` in the box in `folder`, each read as the window reads it: its default when absent,
+ * of a kind it does not take, or when there is no readable box.
  */
-export async function storedValue(folder: string, key: string): Promise<unknown> {
+export async function storedPreferences<T extends readonly Preference<unknown>[]>(
+  folder: string,
+  prefs: T,
+): Promise<{ [K in keyof T]: T[K] extends Preference<infer V> ? V : never }> {
   const file = path.join(folder, `${BOX_NAME}${BOX_FILE_EXTENSION}`);
+  const stored = new Map<unknown, unknown>();
   // A compaction interrupted after the old file went away leaves its data in the compaction file.
   for (const candidate of [file, `${file}c`]) {
     const bytes = await readBoxFile(candidate);
     if (bytes === null) continue;
-    let found: unknown = undefined;
-    // Records up to a damaged tail or one that does not decode count; the last one of the key wins.
-    readRecords(bytes, (k, value, type) => {
-      if (k === key) found = type !== DELETED ? value : undefined;
+    // Records up to a damaged tail or one that does not decode count; the last one of a key wins.
+    readRecords(bytes, (key, value, type) => {
+      if (type === DELETED) stored.delete(key);
+      else stored.set(key, value);
     });
-    return found;
+    break;
   }
-  return undefined;
+  return prefs.map((p) => readStored(p, stored.get(p.key))) as never;
+}
+
+/** True when the box in `folder` holds the dark look. */
+export async function storedLookIsDark(folder: string): Promise<boolean> {
+  const [dark] = await storedPreferences(folder, [DARK_MODE] as const);
+  return dark;
 }
 
 /**
@@ -59,4 +65,9 @@ async function readBoxFile(file: string): Promise<Uint8Array | null> {
 export function pageInLook(html: Buffer, dark: boolean): Buffer {
   if (!dark) return html;
   return Buffer.from(html.toString('utf8').replace(/<html\b/i, '<html class="dark"'), 'utf8');
+}
+
+/** The background of a page shown before the window's own, in the stored look. */
+export function launchBackgroundStyle(dark: boolean): string {
+  return `<style>html{background:${backgroundCss(dark)}}</style>`;
 }

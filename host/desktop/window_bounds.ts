@@ -1,10 +1,10 @@
 // The window's place and size, kept between runs in the window's preference box, and a smallest
 // usable size. The host reads them at start (without the lock, as the look) and writes them once the
 // window has closed and its session has let go of the box.
-import { WINDOW_BOUNDS_KEY, BOX_NAME } from '../../common/app_prefs.ts';
+import { BOX_NAME, WINDOW_BOUNDS } from '../../common/app_prefs.ts';
 import { PrefStore } from '../../common/prefbox/store.ts';
 import { createNodeFileSystem } from '../machine/node_files.ts';
-import { storedValue } from './launch_look.ts';
+import { storedPreferences } from './launch_look.ts';
 
 export interface WindowBounds {
   left: number;
@@ -35,7 +35,8 @@ export function boundsFromValue(value: unknown): WindowBounds | null {
 }
 
 export async function storedBounds(folder: string): Promise<WindowBounds | null> {
-  return boundsFromValue(await storedValue(folder, WINDOW_BOUNDS_KEY));
+  const [stored] = await storedPreferences(folder, [WINDOW_BOUNDS] as const);
+  return boundsFromValue(stored);
 }
 
 /** The browser's switches that open the window at `bounds`, or at the default size. */
@@ -56,7 +57,7 @@ export async function storeBounds(folder: string, bounds: WindowBounds): Promise
   store.setFolder(folder);
   const box = await store.openBox(BOX_NAME);
   try {
-    await box.put(WINDOW_BOUNDS_KEY, [bounds.left, bounds.top, bounds.width, bounds.height]);
+    await box.put(WINDOW_BOUNDS.key, [bounds.left, bounds.top, bounds.width, bounds.height]);
   } finally {
     await box.close();
   }

@@ -1,16 +1,16 @@
 // The offline faces' drawing: the picked Open Peeps parts through DiceBear, rendered to PNG by
 // resvg. This runs in the face worker, never on the host's event loop.
 import { createAvatar } from '@dicebear/core';
-import { openPeeps as loadOpenPeeps } from '@dicebear/collection/async';
+import type * as OpenPeepsStyle from '@dicebear/open-peeps';
 import { Resvg } from '@resvg/resvg-js';
 import { FACE_SIZE, faceOptions, type FaceTraits } from './face_traits.ts';
 
-type OpenPeeps = Awaited<ReturnType<typeof loadOpenPeeps>>;
+type OpenPeeps = typeof OpenPeepsStyle;
 
-// The style alone, not the whole collection: it loads in a tenth of the time.
+// Loaded when the first face is drawn.
 let art: Promise<OpenPeeps> | null = null;
 function loadArt(): Promise<OpenPeeps> {
-  art ??= loadOpenPeeps().catch((e: unknown) => {
+  art ??= import('@dicebear/open-peeps').catch((e: unknown) => {
     art = null;
     throw e;
   });

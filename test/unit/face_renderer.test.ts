@@ -1,5 +1,5 @@
 import { createAvatar } from '@dicebear/core';
-import { openPeeps } from '@dicebear/collection/async';
+import * as openPeeps from '@dicebear/open-peeps';
 import { Resvg } from '@resvg/resvg-js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { drawFacePng, faceSvg } from '../../host/faces/face_art.ts';
@@ -23,7 +23,7 @@ describe('the offline face drawing', () => {
     for (const n of [1, 2, 3]) {
       const ours = await faceSvg(traits(n));
       expect(ours).not.toContain('mask');
-      const theirs = createAvatar(await openPeeps(), faceOptions(traits(n))).toString();
+      const theirs = createAvatar(openPeeps, faceOptions(traits(n))).toString();
       expect(theirs).toContain('<mask');
       const pixels = (svg: string) =>
         new Resvg(svg, { fitTo: { mode: 'width', value: 96 }, font: { loadSystemFonts: false } }).render()

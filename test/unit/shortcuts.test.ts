@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { isBrowserShortcut, isQuitShortcut, shortcutLabel, shortcutOf } from '../../window/shortcuts.ts';
+import {
+  isBrowserShortcut,
+  isMenuKey,
+  isQuitShortcut,
+  shortcutLabel,
+  shortcutOf,
+} from '../../window/shortcuts.ts';
 
 const key = (spec: string, code = '') => {
   const parts = spec.split('+');
@@ -100,5 +106,18 @@ describe("the browser's own keys", () => {
     'Ctrl+Control',
   ])('%s stays', (spec) => {
     expect(isBrowserShortcut(key(spec))).toBe(false);
+  });
+});
+
+describe("the keys that open the face's menu", () => {
+  it.each([
+    ['Shift+F10', true],
+    ['ContextMenu', true],
+    ['Shift+ContextMenu', true],
+    ['F10', false],
+    ['Ctrl+Shift+F10', false],
+    ['Alt+ContextMenu', false],
+  ])('%s: %s', (spec, opens) => {
+    expect(isMenuKey(key(spec))).toBe(opens);
   });
 });

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { WINDOW_BOUNDS } from '../../common/app_prefs.ts';
 import {
   MIN_SIZE,
   boundsArgs,
@@ -25,6 +26,12 @@ describe('the window bounds kept between runs', () => {
     [undefined, null],
   ])('%s is read as %j', (value, bounds) => {
     expect(boundsFromValue(value)).toEqual(bounds);
+  });
+
+  it('`vizora prefs set` takes only four whole numbers for them', () => {
+    expect(WINDOW_BOUNDS.accepts([1, 2, 800, 600])).toBe(true);
+    for (const bad of [[1, 2, 3], [1, 2, 3, 4.5], '1,2,3,4', null])
+      expect(WINDOW_BOUNDS.accepts(bad)).toBe(false);
   });
 
   it('opens at the stored place and size, or the default size', () => {

@@ -176,6 +176,22 @@ describe('prefs get and set', () => {
     await box.close();
   });
 
+  it.each([['1'], ['"true"'], ['null']])(
+    'set of a value darkMode does not take (%s) is refused and changes nothing',
+    async (json) => {
+      await prefs('--dir', dir, 'set', 'darkMode', 'true');
+      const { code, err } = await prefs('--dir', dir, 'set', 'darkMode', json);
+      expect(code).toBe(2);
+      expect(err[0]).toBe(`vizora prefs: darkMode takes a boolean (true or false), not ${json}`);
+      expect((await prefs('--dir', dir, 'get', 'darkMode')).out).toEqual(['true']);
+    },
+  );
+
+  it('--help names each preference Vizora keeps, with what it takes and its default', async () => {
+    const { out } = await prefs('--help');
+    expect(out).toContain('  darkMode: a boolean (true or false); when absent, false');
+  });
+
   it('a value the box refuses changes nothing', async () => {
     await prefs('--dir', dir, 'set', 'a', '1');
     const { code, err } = await prefs('--dir', dir, 'set', 'é'.repeat(200), '1');
