@@ -62,10 +62,11 @@ export function stripLogPrefix(line: string): string {
 }
 
 /**
- * Lines that never explain a failed start: the desktop bus, a helper writing to a pipe that is already
- * closed, a launcher script's own shell errors.
+ * Lines that never explain a failed start: the desktop bus (named as such or as "the bus"), a helper
+ * writing to a pipe that is already closed, a launcher script's own shell errors.
  */
-const NOISE = /\bD-?Bus\b|dbus\/|^write: Broken pipe\b|: \d+: \[: .*unexpected operator$/i;
+const NOISE =
+  /\bD-?Bus\b|dbus\/|^Failed to connect to the bus\b|^write: Broken pipe\b|: \d+: \[: .*unexpected operator$/i;
 
 /** The lines that explain a failed start: the last two, without the noise. */
 export function explainingLines(lines: readonly string[]): string[] {
