@@ -124,7 +124,7 @@ function onPath(name: string): string | null {
 /** The `vizora` command an install puts on PATH: the one found there, else the package's own, run by its #! line. */
 function installedLauncher(): string | null {
   const found = process.env.VIZORA_LAUNCHER || onPath('vizora');
-  // The project's own node_modules/.bin is what npx runs; that is not an install.
+  // The project's own node_modules/.bin is not an install.
   if (found && !found.includes(`${path.sep}node_modules${path.sep}`)) return found;
   const pkg = JSON.parse(readFileSync(path.join(repo, 'package.json'), 'utf8')) as {
     bin?: Record<string, string>;
@@ -134,7 +134,7 @@ function installedLauncher(): string | null {
 }
 
 function launchers(): Launcher[] {
-  const list: Launcher[] = [{ name: 'npx vizora', file: 'npx', args: ['vizora'] }];
+  const list: Launcher[] = [{ name: 'npm start', file: 'npm', args: ['start', '--silent', '--'] }];
   const installed = installedLauncher();
   if (installed) list.push({ name: 'vizora (installed command)', file: installed, args: [] });
   list.push({ name: 'node cli/vizora.js', file: process.execPath, args: [path.join(repo, 'cli/vizora.js')] });
@@ -157,7 +157,7 @@ async function launch(l: Launcher, data: string, extraArgs: string[] = []): Prom
       VIZORA_FACE_SERVICE: '',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
-    // Its own process group, so that npx and what it starts stop together.
+    // Its own process group, so that npm and what it starts stop together.
     detached: true,
   });
   let out = '';

@@ -52,8 +52,20 @@ export function integerPreference(
 /** True for the dark look; written only by the theme button. */
 export const DARK_MODE = booleanPreference('darkMode', false);
 
+/**
+ * The window's place and size at its last close, [left, top, width, height] in screen pixels; written by
+ * the host once the window has closed, read at the next start.
+ */
+export const WINDOW_BOUNDS: Preference<readonly number[] | null> = {
+  key: 'windowBounds',
+  takes: 'four integers [left, top, width, height]',
+  defaultValue: null,
+  accepts: (value): value is readonly number[] =>
+    Array.isArray(value) && value.length === 4 && value.every((v) => Number.isSafeInteger(v)),
+};
+
 /** Every preference, for the tools that list them. */
-export const PREFERENCES: readonly Preference<unknown>[] = [DARK_MODE];
+export const PREFERENCES: readonly Preference<unknown>[] = [DARK_MODE, WINDOW_BOUNDS];
 
 export function preferenceOf(key: unknown): Preference<unknown> | undefined {
   return PREFERENCES.find((p) => p.key === key);

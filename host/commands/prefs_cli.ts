@@ -182,6 +182,11 @@ async function dump(file: string, io: PrefsOutput): Promise<number> {
       io.out(`{"end": ${result.end}}`);
       return 0;
     case 'recovery':
+      // Not one record from the start: this file is no box, or nothing of it is left.
+      if (result.offset === 0) {
+        io.err(`vizora prefs: ${file} is not a preference box: no record can be read from its start.`);
+        return 1;
+      }
       io.out(`{"recoveryOffset": ${result.offset}}`);
       return 0;
     case 'error':
@@ -237,7 +242,10 @@ async function withBox(
     box = await store.openBox(BOX_NAME);
   } catch (e) {
     if (isPlatformError(e, 'locked')) {
-      throw new Error(`the box in ${folder} is in use by another process`, { cause: e });
+      throw new Error(
+        `the box in ${folder} is in use: Vizora (or another program) has it open. Close Vizora, then try again.`,
+        { cause: e },
+      );
     }
     throw e;
   }

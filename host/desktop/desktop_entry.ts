@@ -6,6 +6,7 @@ import os from 'node:os';
 import { appRoot } from '../machine/app_root.ts';
 import { readRegularFile } from '../machine/regular_file.ts';
 import { envValue, nonEmpty, type Env } from '../machine/env.ts';
+import { installProgram, onPath, removeProgram, userInstallPaths } from './user_install.ts';
 
 /** Sizes of the icon files, in pixels. */
 export const ICON_SIZES = [16, 24, 32, 48, 64, 128, 256, 512] as const;
@@ -64,7 +65,7 @@ export function desktopEntryText(command: readonly string[]): string {
   return [
     '[Desktop Entry]',
     'Type=Application',
-    'Version=1.5',
+    'Version=1.4',
     'Name=Vizora',
     'GenericName=Face Viewer',
     'Comment=Random faces by gender and age, in a light or dark neumorphic look',
@@ -80,11 +81,9 @@ export function desktopEntryText(command: readonly string[]): string {
   ].join('\n');
 }
 
-/** The command the entry runs: this Node and this installation's launcher, by absolute paths. */
-export function launcherCommand(): string[] {
-  const root = appRoot();
-  if (root === null) throw new Error('cannot find the Vizora installation');
-  return [process.execPath, path.join(root.dir, 'cli', 'vizora.js')];
+/** The command the entry runs: this Node and the launcher of the program in `programDir`, by absolute paths. */
+export function launcherCommand(programDir: string): string[] {
+  return [process.execPath, path.join(programDir, 'cli', 'vizora.js')];
 }
 
 const MARK = 'StartupWMClass=Vizora';
@@ -111,22 +110,35 @@ async function replaceFile(file: string, data: Uint8Array | string): Promise<voi
   }
 }
 
-export async function installDesktopEntry(home = dataHome()): Promise<DesktopFiles> {
+export interface Installed extends DesktopFiles {
+  program: string;
+  /** The `vizora` launcher, or null when a `vizora` that is not Vizora's is in its place. */
+  launcher: string | null;
+}
+
+/**
+ * Copies the program into the user's data home, puts the `vizora` launcher in ~/.local/bin, and
+ * writes the menu entry and icons, both leading to the copy.
+ */
+export async function installDesktopEntry(home = dataHome(), userHome = os.homedir()): Promise<Installed> {
+  const root = appRoot();
+  if (root === null) throw new Error('cannot find the Vizora installation');
+  const paths = userInstallPaths(home, userHome);
+  const { launcher } = await installProgram(root.dir, paths);
   const files = desktopFiles(home);
-  const dir = iconsDir();
-  const text = desktopEntryText(launcherCommand());
+  const dir = path.join(paths.program, 'assets', 'icons');
   for (const [i, size] of ICON_SIZES.entries()) {
     await replaceFile(files.icons[i] as string, await readFile(path.join(dir, `vizora-${size}.png`)));
   }
   await replaceFile(files.icons[ICON_SIZES.length] as string, await readFile(path.join(dir, 'vizora.svg')));
-  await replaceFile(files.entry, text);
-  return files;
+  await replaceFile(files.entry, desktopEntryText(launcherCommand(paths.program)));
+  return { ...files, program: paths.program, launcher };
 }
 
 /** Removes what installDesktopEntry wrote; an entry that is not Vizora's own stays. */
-export async function removeDesktopEntry(home = dataHome()): Promise<string[]> {
+export async function removeDesktopEntry(home = dataHome(), userHome = os.homedir()): Promise<string[]> {
   const files = desktopFiles(home);
-  const removed: string[] = [];
+  const removed: string[] = await removeProgram(userInstallPaths(home, userHome));
   let text: string | null = null;
   try {
     text = Buffer.from(await readRegularFile(files.entry, 64 * 1024)).toString('utf8');
@@ -155,9 +167,23 @@ export async function desktopEntryMain(kind: 'install' | 'remove'): Promise<numb
   }
   try {
     if (kind === 'install') {
-      const files = await installDesktopEntry();
-      console.log(`Vizora is in your application menu: ${files.entry}`);
-      console.log(`Its icons: ${path.dirname(path.dirname(path.dirname(files.icons[0] as string)))}`);
+      const installed = await installDesktopEntry();
+      console.log(`Vizora is in your application menu: ${installed.entry}`);
+      console.log(`Its icons: ${path.dirname(path.dirname(path.dirname(installed.icons[0] as string)))}`);
+      console.log(
+        `The program: ${installed.program} (a copy of its own, which the checkout no longer affects)`,
+      );
+      if (installed.launcher === null) {
+        const { launcher } = userInstallPaths(dataHome());
+        console.log(`${launcher} is not Vizora's and stays: no "vizora" command was written.`);
+      } else if (onPath(path.dirname(installed.launcher))) {
+        console.log(`The command: ${installed.launcher} (run "vizora" from any folder)`);
+      } else {
+        console.log(
+          `The command: ${installed.launcher}; ${path.dirname(installed.launcher)} is not on your PATH ` +
+            'yet (most desktops add it at the next login).',
+        );
+      }
     } else {
       const removed = await removeDesktopEntry();
       console.log(

@@ -1,7 +1,9 @@
 // One Vizora per data folder. The first one holds an OS lock in the folder and listens on a local
 // socket (a named pipe on Windows); a later start asks it to bring its window to the front. The
-// socket is made only in a folder that is the user's own and closed to everyone else (0700).
-import { createHash } from 'node:crypto';
+// socket is made only in a folder that is the user's own and closed to everyone else (0700). A named
+// pipe is not in a folder and other users may open it: every request carries a key from a file in the
+// data folder.
+import { createHash, randomBytes } from 'node:crypto';
 import { lstat, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import os from 'node:os';
@@ -9,6 +11,7 @@ import path from 'node:path';
 import type { FileHandle, FileSystem } from '../../common/platform/platform.ts';
 import { PlatformError } from '../../common/platform/errors.ts';
 import { envValue, nonEmpty, type Env } from '../machine/env.ts';
+import { secretOk } from '../machine/access.ts';
 
 /** What a later start learns from the running Vizora. */
 export interface RunningAnswer {
@@ -118,7 +121,9 @@ function listenPrivately(server: Server, address: string): Promise<void> {
   });
 }
 
-function ask(address: string, timeoutMs: number): Promise<RunningAnswer> {
+const KEY_FILE = 'instance.key';
+
+function ask(address: string, key: string, timeoutMs: number): Promise<RunningAnswer> {
   return new Promise((resolve, reject) => {
     const socket: Socket = createConnection(address);
     let text = '';
@@ -127,7 +132,7 @@ function ask(address: string, timeoutMs: number): Promise<RunningAnswer> {
       reject(new Error('no answer'));
     }, timeoutMs);
     socket.setEncoding('utf8');
-    socket.on('connect', () => socket.write('{"ask":"focus"}\n'));
+    socket.on('connect', () => socket.write(`${JSON.stringify({ ask: 'focus', key })}\n`));
     socket.on('data', (d: string) => {
       text += d;
       if (!text.includes('\n')) return;
@@ -171,7 +176,8 @@ export async function claimInstance(
       const address = await channelPath(dataDir);
       try {
         if (address !== null) {
-          return { kind: 'running', answer: await ask(address, Math.max(200, until - Date.now())) };
+          const key = (await readFile(path.join(dataDir, KEY_FILE), 'utf8')).trim();
+          return { kind: 'running', answer: await ask(address, key, Math.max(200, until - Date.now())) };
         }
       } catch {
         // Not listening yet.
@@ -182,10 +188,15 @@ export async function claimInstance(
   }
 
   let address: string;
+  let key: string;
   try {
     address = await ownChannelPath(dataDir, env);
-    // The lock is ours: a socket left by a Vizora that was killed is stale.
+    // The lock is ours: a socket left by a Vizora that was killed is stale, and so is its key.
     if (process.platform !== 'win32') await rm(address, { force: true });
+    key = randomBytes(18).toString('base64url');
+    const keyFile = path.join(dataDir, KEY_FILE);
+    await rm(keyFile, { force: true });
+    await writeFile(keyFile, key, { mode: 0o600, flag: 'wx' });
   } catch (e) {
     await lock.close().catch(() => undefined);
     throw e;
@@ -197,6 +208,16 @@ export async function claimInstance(
       text += d;
       if (text.length > 1024) socket.destroy();
       if (!text.includes('\n')) return;
+      let given: unknown;
+      try {
+        given = (JSON.parse(text) as { key?: unknown }).key;
+      } catch {
+        given = undefined;
+      }
+      if (!secretOk(typeof given === 'string' ? given : undefined, key)) {
+        socket.destroy();
+        return;
+      }
       void onFocus()
         .catch(() => false)
         .then((focused) => socket.end(`${JSON.stringify({ focused })}\n`));

@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import { hostHeaderOk } from '../machine/access.ts';
 import { peerIsOwnUser } from '../machine/peer_owner.ts';
+import { listenOnLoopback } from '../machine/listen.ts';
 import { MAX_AGE, MIN_AGE, type FaceGender, type FaceTraits } from './face_traits.ts';
 import { FaceRenderer, RendererBusyError, type RenderFace } from './face_renderer.ts';
 
@@ -105,7 +106,8 @@ function sendJson(res: ServerResponse, value: unknown): void {
  * or a cross-site fetch mark.
  */
 export function callerOk(req: IncomingMessage, port: number): boolean {
-  if (!hostHeaderOk(req, port)) return false;
+  // "localhost" is this machine by name for every resolver, so it is no door for DNS rebinding.
+  if (!hostHeaderOk(req, port) && req.headers.host !== `localhost:${port}`) return false;
   if (req.headers.origin !== undefined) return false;
   const site = req.headers['sec-fetch-site'];
   return site === undefined || site === 'none' || site === 'same-origin';
@@ -241,13 +243,7 @@ export async function startOfflineFaceService(
       if (!ok) socket.destroy();
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
+  await listenOnLoopback(server, opts.port ?? 0);
   port = (server.address() as AddressInfo).port;
   baseUrl = `http://127.0.0.1:${port}`;
   return {

@@ -58,8 +58,10 @@ function settled<T>(run: () => T): Promise<T> {
   }
 }
 
-// A link in the last place of a path is never followed (where the platform can refuse one), and a
-// FIFO does not hold the opening up before it is refused as not a regular file.
+// A link in the last place of a path is never followed, and a FIFO does not hold the opening up before
+// it is refused as not a regular file. Windows has no O_NOFOLLOW: there the name is looked at before and
+// after the opening instead.
+const HAS_NO_FOLLOW = constants.O_NOFOLLOW !== undefined;
 const NO_FOLLOW = (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
 // Small reads and writes, and the calls on names and handles (open, close, stat, rename, delete), are
@@ -83,21 +85,35 @@ function flags(mode: OpenMode): number {
   }
 }
 
-/** Opens `path` as a regular file only: a link, a folder, a device or a FIFO is refused. */
-function openRegular(path: string, mode: OpenMode): number {
+function linkRefused(path: string): PlatformError {
+  return new PlatformError('io', `"${path}" is a symbolic link; it is not opened through it.`);
+}
+
+/**
+ * Opens `path` as a regular file only: a link, a folder, a device or a FIFO is refused. Without
+ * O_NOFOLLOW (`noFollow` false) a link is refused by looking at the name before the opening, and a link
+ * put in its place meanwhile by comparing the name with what was opened.
+ */
+export function openRegular(path: string, mode: OpenMode, noFollow = HAS_NO_FOLLOW): number {
+  if (!noFollow && lstatSync(path, { throwIfNoEntry: false })?.isSymbolicLink() === true)
+    throw linkRefused(path);
   let fd: number;
   try {
     fd = openSync(path, flags(mode), 0o666);
   } catch (e) {
     const code = errnoCode(e);
-    if (code === 'ELOOP' || code === 'EMLINK' || code === 'EFTYPE') {
-      throw new PlatformError('io', `"${path}" is a symbolic link; it is not opened through it.`);
-    }
+    if (code === 'ELOOP' || code === 'EMLINK' || code === 'EFTYPE') throw linkRefused(path);
     if (code === 'EISDIR') throw new PlatformError('io', `"${path}" is a folder, not a regular file.`);
     throw e;
   }
   try {
     const info = fstatSync(fd);
+    if (!noFollow) {
+      const named = lstatSync(path, { throwIfNoEntry: false });
+      if (named === undefined || named.isSymbolicLink() || named.ino !== info.ino || named.dev !== info.dev) {
+        throw linkRefused(path);
+      }
+    }
     if (!info.isFile()) throw new PlatformError('io', `"${path}" is not a regular file.`);
     // Another name for the same file (a hard link) would be written or emptied with it.
     if (mode !== 'read' && info.nlink > 1) {

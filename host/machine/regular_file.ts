@@ -1,7 +1,7 @@
 // Reading a whole file that must be a plain file of bounded size: a link in the last place of the path
 // is not followed, a FIFO or a device is refused without waiting on it, and no more than the limit
 // is ever read, however the file grows.
-import { constants, open } from 'node:fs/promises';
+import { constants, lstat, open } from 'node:fs/promises';
 
 const FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
@@ -21,6 +21,10 @@ export class UnreadableFileError extends Error {
 export async function readRegularFile(file: string, maxBytes: number): Promise<Uint8Array> {
   let handle;
   try {
+    // Windows has no O_NOFOLLOW: the name is looked at first there.
+    if (constants.O_NOFOLLOW === undefined && (await lstat(file)).isSymbolicLink()) {
+      throw Object.assign(new Error('a symbolic link'), { code: 'ELOOP' });
+    }
     handle = await open(file, FLAGS);
   } catch (e) {
     const code = (e as { code?: string }).code;

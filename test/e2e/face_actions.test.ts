@@ -276,14 +276,13 @@ describe('Download', () => {
 
   it('with no downloads folder saves nothing and says why, in the look in force', async () => {
     storeLook(fx.folders, true);
-    const missing = path.join(fx.folders.root, 'no-such-folder');
-    const page = await start({ env: { VIZORA_DOWNLOADS_DIR: missing } });
+    // An empty setting names no downloads folder at all (a missing one would be made).
+    const page = await start({ env: { VIZORA_DOWNLOADS_DIR: '' } });
     await page.getByRole('button', { name: 'Download image' }).click();
     const alert = page.getByRole('alertdialog', { name: 'Download Failed' });
     await alert.waitFor();
     expect(await alert.textContent()).toContain('this computer has no downloads folder');
     expect(await alert.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(18, 18, 18)');
-    expect(existsSync(missing)).toBe(false);
     expect(existsSync(path.join(fx.folders.data, 'vizora.png'))).toBe(false);
     expect(await readdir(fx.folders.downloads)).toEqual([]);
   });

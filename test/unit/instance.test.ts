@@ -1,5 +1,6 @@
 // One Vizora per data folder: where its socket is made, and that no other user can reach or steer it.
 import { chmod, chown, lstat, mkdir, mkdtemp, rm, stat, symlink } from 'node:fs/promises';
+import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -127,4 +128,38 @@ describe('the instance socket', () => {
       expect((await lstat(planted)).uid).toBe(other.uid);
     },
   );
+});
+
+/** What the running Vizora answers to `line`, or null when it hangs up without an answer. */
+function send(address: string, line: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    const socket = createConnection(address);
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('connect', () => socket.write(`${line}\n`));
+    socket.on('data', (d: string) => (text += d));
+    socket.on('close', () => resolve(text === '' ? null : text));
+    socket.on('error', () => resolve(null));
+  });
+}
+
+describe('one Vizora per data folder', () => {
+  it('a later start brings the window forward; a request without the key gets nothing', async () => {
+    const dir = await mkdtemp(path.join(base, 'data-'));
+    let asked = 0;
+    const first = await claimInstance(dir, files, async () => (++asked, true));
+    claims.push(first);
+    expect(first.kind).toBe('first');
+    expect((await stat(path.join(dir, 'instance.key'))).mode & 0o077).toBe(0);
+    const address = (await channelPath(dir))!;
+    // Anyone who can reach the channel (a named pipe is not in the data folder) but not read the key.
+    expect(await send(address, '{"ask":"focus"}')).toBeNull();
+    expect(await send(address, '{"ask":"focus","key":"guess"}')).toBeNull();
+    expect(asked).toBe(0);
+    expect(await claimInstance(dir, files, async () => false, 1000)).toEqual({
+      kind: 'running',
+      answer: { focused: true },
+    });
+    expect(asked).toBe(1);
+  });
 });

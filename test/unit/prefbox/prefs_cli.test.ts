@@ -111,6 +111,20 @@ describe('prefs dump', () => {
     expect(run!.err.join('\n')).toContain(reason);
   });
 
+  it.each([
+    ['a text file', 'This is not a box.\n'],
+    ['a PNG', '\x89PNG\r\n\x1a\n\0\0\0\rIHDR'],
+  ])('%s is no box: it says so and exits 1', async (_what, text) => {
+    const file = join(dir, 'other.txt');
+    await writeFile(file, text, 'latin1');
+    const { code, out, err } = await prefs('dump', file);
+    expect(code).toBe(1);
+    expect(out).toEqual([]);
+    expect(err).toEqual([
+      `vizora prefs: ${file} is not a preference box: no record can be read from its start.`,
+    ]);
+  });
+
   it('an empty file has no records', async () => {
     const file = join(dir, 'empty.vbox');
     await writeFile(file, '');
@@ -187,7 +201,9 @@ describe('prefs get and set', () => {
     const box = await store.openBox('system_prefs');
     const { code, err } = await prefs('--dir', dir, 'set', 'darkMode', 'true');
     expect(code).toBe(1);
-    expect(err).toEqual([`vizora prefs: the box in ${dir} is in use by another process`]);
+    expect(err).toEqual([
+      `vizora prefs: the box in ${dir} is in use: Vizora (or another program) has it open. Close Vizora, then try again.`,
+    ]);
     await box.close();
   });
 
