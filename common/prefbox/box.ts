@@ -360,24 +360,26 @@ export class PrefBox {
     }
   }
 
-  /** Puts back what the file holds for each key of a failed batch, unless a later batch changes it. */
+  /**
+   * Puts back what the file holds for each key of a failed batch, unless a later batch changes it.
+   * A closed box puts it back too: a compaction queued before the closing still copies it.
+   */
   private rollback(batch: Batch): void {
     for (const { key } of batch.changes) {
       const p = this.pending.get(key)!;
       if (--p.count > 0) continue;
       this.pending.delete(key);
-      if (this.closed) continue;
       const current = this.map.get(key);
       if (p.file !== undefined) {
         this.map.set(key, p.file);
         if (current === undefined) this.sortedKeys = null;
-        this.notifier.emit(key, valueOf(p.file), false);
+        if (!this.closed) this.notifier.emit(key, valueOf(p.file), false);
       } else {
         if (current !== undefined) {
           this.map.delete(key);
           this.sortedKeys = null;
         }
-        this.notifier.emit(key, undefined, true);
+        if (!this.closed) this.notifier.emit(key, undefined, true);
       }
     }
   }

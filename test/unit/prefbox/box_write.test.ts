@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { FileSystem } from '../../../common/platform/platform.ts';
 import { PlatformError } from '../../../common/platform/errors.ts';
 import { createMemoryFileSystem } from '../../support/memory_files.ts';
-import { encodeRecord, PrefStore, type BoxEvent } from '../../../common/prefbox/index.ts';
+import { encodeRecord, PrefStore, type BoxEvent, type PrefBox } from '../../../common/prefbox/index.ts';
 import { concat } from './support/bytes.ts';
 import {
   afterCrash,
@@ -294,6 +294,35 @@ describe('a failed write', () => {
     expect(box.get('a')).toBe(1);
     expect(await reopened(t)).toEqual([['a', 1]]);
   });
+
+  it.each([
+    ['a put', (box: PrefBox) => box.put('k', 'x'.repeat(10_000))],
+    ['a deleteAll', (box: PrefBox) => box.deleteAll(['k', 'j'])],
+  ])(
+    'of %s whose failure is handled only after compact() and close() keeps the earlier records',
+    async (_, fail) => {
+      const t = setup();
+      const box = await t.open();
+      await box.putAll([
+        ['k', 'kept'],
+        ['j', 'also kept'],
+      ]);
+      await box.put('stale', 1);
+      await box.put('stale', 2);
+      failWrites(t);
+      const failing = fail(box);
+      const compacted = box.compact();
+      const closed = box.close();
+      await expect(failing).rejects.toThrow('disk full');
+      await compacted;
+      await closed;
+      expect(await reopened(t)).toEqual([
+        ['j', 'also kept'],
+        ['k', 'kept'],
+        ['stale', 2],
+      ]);
+    },
+  );
 
   it('that landed its bytes before failing is cut off, so it cannot come back at the next opening', async () => {
     const t = setup();

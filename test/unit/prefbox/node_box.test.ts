@@ -187,6 +187,30 @@ describe('a box on the real file system', () => {
     expect(queued.count).toEqual({ now: 0, queued: 7 });
   });
 
+  it('a write made at once that fails, handled only after compact() and close(), keeps the earlier records', async () => {
+    const failing = { on: false };
+    const count = { now: 0, queued: 0 };
+    const box = await store(countedWrites(failing, true, count)).openBox('system_prefs');
+    await box.put('k', 'kept');
+    await box.put('stale', 1);
+    await box.put('stale', 2);
+    failing.on = true;
+    const failed = box.put('k', 'x'.repeat(1000));
+    failing.on = false;
+    const compacted = box.compact();
+    const closed = box.close();
+    await expect(failed).rejects.toThrow('injected write failure');
+    await compacted;
+    await closed;
+    expect(count.now).toBe(4);
+    const again = await store().openBox('system_prefs');
+    expect(again.entries()).toEqual([
+      ['k', 'kept'],
+      ['stale', 2],
+    ]);
+    await again.close();
+  });
+
   it('cuts a damaged tail at opening', async () => {
     const good = encodeRecord('darkMode', true);
     await writeFile(boxFile, concat(good, encodeRecord('b', 'cut').subarray(0, 11)));
