@@ -75,8 +75,12 @@ export class PrefBox {
   private index: FileIndex | null = null;
   private readonly pending = new Map<BoxKey, PendingKey>();
   private sortedKeys: BoxKey[] | null = null;
+  /** Records in the box file superseded or removed by a later record; counted as records are written. */
   private staleCount = 0;
-  private compacting = false;
+  /** The compaction queued or running. */
+  private compaction: Promise<void> | null = null;
+  /** A compaction set off by a write made at once, queued once the writes of the same turn are. */
+  private compactionSoon: Promise<void> | null = null;
   private closed = false;
   /** Made at the first write. */
   private scratch: ByteWriter | null = null;
@@ -173,11 +177,7 @@ export class PrefBox {
   async compact(): Promise<void> {
     this.assertOpen();
     if (this.staleCount === 0) return;
-    if (!this.compacting) {
-      this.compacting = true;
-      await this.queue.run(() => this.runCompaction());
-    }
-    this.staleCount = 0;
+    await (this.compaction ??= this.queue.run(() => this.runCompaction()));
   }
 
   /** Ends notifications at once; the files are closed behind every earlier file task. */
@@ -274,8 +274,20 @@ export class PrefBox {
     }
     this.trimScratch();
     if (entry !== null) entry.offset = offset;
-    if (compactionDue(this.staleCount, this.liveCount())) return this.compact();
+    if (previous !== undefined) this.staleCount++;
+    if (compactionDue(this.staleCount, this.liveCount())) return this.compactSoon();
     return RESOLVED;
+  }
+
+  /**
+   * A compaction queued after the writes still to come in this turn: queued at once, it would copy
+   * the records a burst of writes is about to supersede.
+   */
+  private compactSoon(): Promise<void> {
+    return (this.compactionSoon ??= Promise.resolve().then(() => {
+      this.compactionSoon = null;
+      return this.closed ? undefined : this.compact();
+    }));
   }
 
   private trimScratch(): void {
@@ -331,14 +343,12 @@ export class PrefBox {
     if (entry === null) {
       if (previous !== undefined) {
         this.map.delete(key);
-        this.staleCount++;
         this.sortedKeys = null;
       }
       this.notifier.emit(key, undefined, true);
     } else {
       this.map.set(key, entry);
-      if (previous !== undefined) this.staleCount++;
-      else this.sortedKeys = null;
+      if (previous === undefined) this.sortedKeys = null;
       this.notifier.emit(key, entry.value, false);
     }
   }
@@ -354,6 +364,7 @@ export class PrefBox {
     for (const { key, entry, length } of batch.changes) {
       const p = this.pending.get(key)!;
       if (entry !== null) entry.offset = offset;
+      if (p.file !== undefined) this.staleCount++;
       p.file = entry ?? undefined;
       offset += length;
       if (--p.count === 0) this.pending.delete(key);
@@ -401,8 +412,10 @@ export class PrefBox {
   private async runCompaction(): Promise<void> {
     try {
       await this.files.compact(this.fileRecords());
+      // The file now holds one record per key written; later writes count from here.
+      this.staleCount = 0;
     } finally {
-      this.compacting = false;
+      this.compaction = null;
     }
   }
 

@@ -18,7 +18,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeFileSystem } from '../../../host/machine/node_files.ts';
 import { PlatformError } from '../../../common/platform/errors.ts';
 import type { FileSystem } from '../../../common/platform/platform.ts';
-import { encodeRecord, PrefStore, type BoxEvent } from '../../../common/prefbox/index.ts';
+import { encodeRecord, PrefStore, readRecords, type BoxEvent } from '../../../common/prefbox/index.ts';
 import { concat } from './support/bytes.ts';
 import { change } from './support/memory_box.ts';
 
@@ -208,6 +208,28 @@ describe('a box on the real file system', () => {
       ['k', 'kept'],
       ['stale', 2],
     ]);
+    await again.close();
+  });
+
+  it('a burst of un-awaited writes ends with one record per live key, and the stale count matches the file', async () => {
+    const records = async (): Promise<number> => {
+      let n = 0;
+      readRecords(new Uint8Array(await readFile(boxFile)), () => n++);
+      return n;
+    };
+    const keys = Array.from({ length: 1000 }, (_, i) => `key${i}`);
+    const box = await store().openBox('system_prefs');
+    await box.putAll(keys.map((k) => [k, 'v'.repeat(1024)]));
+    await Promise.all(keys.map((k) => box.put(k, 1)));
+    expect(await records()).toBe(1000);
+    // From a true count of 0: 150 more stale records set nothing off, the 151st compacts.
+    for (let i = 0; i < 150; i++) await box.put(keys[i]!, 2);
+    expect(await records()).toBe(1150);
+    await box.put(keys[0]!, 3);
+    expect(await records()).toBe(1000);
+    await box.close();
+    const again = await store().openBox('system_prefs');
+    expect([again.get('key0'), again.get('key1'), again.get('key999'), again.size]).toEqual([3, 2, 1, 1000]);
     await again.close();
   });
 
