@@ -129,7 +129,7 @@ export class PrefBox {
 
   has(key: BoxKey): boolean {
     this.assertOpen();
-    return this.map.has(key) || (this.index !== null && this.index.placeOf(key) >= 0);
+    return this.map.has(key) || (this.index !== null && this.index.has(key));
   }
 
   /** The keys in key order. */
@@ -205,9 +205,8 @@ export class PrefBox {
     const entry = this.map.get(key);
     if (entry !== undefined || this.index === null) return entry;
     const index = this.index;
-    const place = index.placeOf(key);
-    if (place < 0) return undefined;
-    const taken = index.take(place);
+    const taken = index.take(key);
+    if (taken === undefined) return undefined;
     this.map.set(key, taken);
     if (index.live === 0) this.index = null;
     return taken;
