@@ -1,13 +1,14 @@
 // Preference store benchmarks: each figure beside its raw limit on this machine. The limit of a write
 // is one positioned writeSync per record (for one key, plus the compaction file work it must do); the
 // limit of a cold opening is one whole-file read plus one CRC-32 pass over it, in a fresh process.
-import { mkdtemp, open, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodeFileSystem } from '../host/machine/node_files.ts';
 import type { FileSystem } from '../common/platform/platform.ts';
 import { encodeRecord, PrefStore, type PrefBox } from '../common/prefbox/index.ts';
 import { boxTable } from './prefbox_table.ts';
+import { durableRename } from './prefbox_sample.ts';
 
 const files = createNodeFileSystem();
 const gc = (globalThis as { gc?: () => void }).gc;
@@ -57,7 +58,7 @@ function report(f: Figure): void {
   if (f.note !== undefined) console.log(`    ${f.note}`);
 }
 
-/** Copies the given byte ranges of a file into a new one through 64000-byte pieces, then renames it over. */
+/** Copies the given byte ranges of a file into a new one through 64000-byte pieces, then renames it over durably. */
 async function rawCompaction(path: string, ranges: [number, number][]): Promise<void> {
   const src = await open(path, 'r');
   const dst = await open(`${path}c`, 'w');
@@ -86,7 +87,7 @@ async function rawCompaction(path: string, ranges: [number, number][]): Promise<
   if (pieceLength > 0) await dst.write(piece, 0, pieceLength, outOffset);
   await dst.close();
   await src.close();
-  await rename(`${path}c`, path);
+  durableRename(`${path}c`, path);
 }
 
 async function compaction(rounds: number): Promise<void> {
@@ -119,7 +120,7 @@ async function compaction(rounds: number): Promise<void> {
     name: '(e) compaction of a box file of 100,001 records (100,000 live)',
     box: median(boxTimes),
     limit: median(limitTimes),
-    note: 'limit: the same byte ranges copied through 64000-byte pieces and renamed, no box logic',
+    note: 'limit: the same byte ranges copied through 64000-byte pieces, flushed and renamed, no box logic',
   });
 }
 

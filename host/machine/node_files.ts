@@ -2,7 +2,9 @@
 import {
   closeSync,
   constants,
+  fdatasyncSync,
   fstatSync,
+  fsyncSync,
   lstatSync,
   ftruncateSync,
   openSync,
@@ -15,7 +17,7 @@ import {
 } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { sep } from 'node:path';
+import { dirname, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { PlatformError } from '../../common/platform/errors.ts';
 import type { PlatformErrorCode } from '../../common/platform/platform.ts';
@@ -307,8 +309,47 @@ function open(path: string, mode: OpenMode): Promise<FileHandle> {
   return settled(() => wrap(path, openRegular(path, mode)));
 }
 
+const WINDOWS = process.platform === 'win32';
+
+/** Flushes the data of the file at `path` to the disk. */
+function flushFile(path: string): void {
+  // Windows flushes only through a handle that may write.
+  const fd = openSync(path, (WINDOWS ? constants.O_RDWR : constants.O_RDONLY) | NO_FOLLOW);
+  try {
+    fdatasyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Flushes the names in a folder to the disk, where the platform can open a folder for it. It comes
+ * after a rename that has happened: a failure here cannot undo it, so it is not reported.
+ */
+function flushFolder(path: string): void {
+  if (WINDOWS) return;
+  try {
+    const fd = openSync(path, constants.O_RDONLY | (constants.O_DIRECTORY ?? 0));
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    // the rename stands; only its durability is left to the system
+  }
+}
+
+/**
+ * The file's data reaches the disk before its new name, and the new name before the call ends, so
+ * a power cut leaves either the old file under `to` or the whole new one.
+ */
 function rename(from: string, to: string): Promise<void> {
-  return settled(() => renameSync(from, to));
+  return settled(() => {
+    flushFile(from);
+    renameSync(from, to);
+    flushFolder(dirname(to));
+  });
 }
 
 function remove(path: string): Promise<void> {
