@@ -5,7 +5,7 @@ import { BoxFiles } from './box_files.ts';
 import { ByteWriter, writeRecord } from './codec.ts';
 import { compactionDue } from './compaction.ts';
 import { boxClosed } from './errors.ts';
-import { indexRecords, newEntry, valueOf, type Entry, type FileIndex } from './file_index.ts';
+import { indexRecords, newEntry, packEntries, valueOf, type Entry, type FileIndex } from './file_index.ts';
 import { compareKeys } from './key_order.ts';
 import { Notifier, type BoxListener } from './notifier.ts';
 import { TaskQueue } from './task_queue.ts';
@@ -52,9 +52,6 @@ type Record3 = [BoxKey, unknown, boolean];
  */
 const SLAB_SIZE = 64 * 1024;
 const SLABBED = 4096;
-
-/** A box file larger than this with more stale records than live ones is decoded at opening. */
-const KEEP_BYTES = 1024 * 1024;
 
 const RESOLVED: Promise<void> = Promise.resolve();
 const EMPTY = new Uint8Array(0);
@@ -212,15 +209,12 @@ export class PrefBox {
     return taken;
   }
 
-  /** Moves every key of the index into the map; `decode` decodes their values too. */
-  private takeIndex(decode = false): void {
+  /** Moves every key of the index into the map, values still undecoded. */
+  private takeIndex(): void {
     const index = this.index;
     if (index === null) return;
     this.index = null;
-    index.takeAll((key, entry) => {
-      if (decode) valueOf(entry);
-      this.map.set(key, entry);
-    });
+    index.takeAll((key, entry) => this.map.set(key, entry));
   }
 
   // --- writing ---
@@ -408,11 +402,18 @@ export class PrefBox {
     return records.sort((a, b) => a.offset - b.offset);
   }
 
+  /** The entries in memory, and those of the file for keys with writes in flight. */
+  private *undecoded(): Generator<Entry> {
+    yield* this.map.values();
+    for (const p of this.pending.values()) if (p.file !== undefined) yield p.file;
+  }
+
   private async runCompaction(): Promise<void> {
     try {
       await this.files.compact(this.fileRecords());
       // The file now holds one record per key written; later writes count from here.
       this.staleCount = 0;
+      packEntries(this.undecoded());
     } finally {
       this.compaction = null;
     }
@@ -425,11 +426,8 @@ export class PrefBox {
     const { index, stale, result } = indexRecords(bytes);
     this.staleCount = stale;
     if (result.kind === 'error') throw result.error;
-    if (index.live > 0) {
-      this.index = index;
-      // Stale records are not kept in memory for long: a file of mostly stale records is decoded now.
-      if (bytes.length > KEEP_BYTES && stale > index.live) this.takeIndex(true);
-    }
+    // The bytes read are kept only as far as they hold live records.
+    if (index.live > 0) this.index = index.packed((key, entry) => this.map.set(key, entry));
     if (result.kind === 'recovery') {
       this.log('Recovering corrupted box.');
       await this.files.cutTo(result.offset);

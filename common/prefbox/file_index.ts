@@ -40,8 +40,12 @@ export function valueOf(entry: Entry): unknown {
   return entry.value;
 }
 
-/** Records longer than this are decoded at opening, as a whole value may not fit in memory twice. */
-const EAGER_RECORD = 1024 * 1024;
+/** Records this long or longer get bytes of their own when the bytes read at opening are packed. */
+const OWN_BYTES = 1024 * 1024;
+/** Bytes holding undecoded records are packed when they are more than this many times those records. */
+const SLACK = 1.3;
+/** Bytes this small are never packed. */
+const SMALL_BYTES = 64 * 1024;
 
 function u32(b: Uint8Array, p: number): number {
   return (b[p]! | (b[p + 1]! << 8) | (b[p + 2]! << 16) | (b[p + 3]! << 24)) >>> 0;
@@ -351,6 +355,9 @@ export class FileIndex {
     private readonly values: Map<number, unknown> | null,
     private readonly seed: number,
     private readonly limit: number,
+    /** For packed bytes: the start of each record in them, ascending, and its offset in the box file. */
+    private readonly starts: Int32Array | null = null,
+    private readonly offsets: Int32Array | null = null,
   ) {}
 
   /** True when the index holds `key`. */
@@ -401,13 +408,121 @@ export class FileIndex {
   private entryAt(start: number): Entry {
     this.live--;
     const length = i32(this.bytes, start);
+    const offset = this.offsetOf(start);
     const values = this.values;
     if (values !== null && values.has(start)) {
       const value = values.get(start);
       values.delete(start);
-      return newEntry(value, start, length);
+      return newEntry(value, offset, length);
     }
-    return { value: undefined, offset: start, length, source: this.bytes, from: start };
+    return { value: undefined, offset, length, source: this.bytes, from: start };
+  }
+
+  /** The box file offset of the record at `start` in the bytes. */
+  private offsetOf(start: number): number {
+    const starts = this.starts;
+    if (starts === null) return start;
+    let lo = 0;
+    let hi = starts.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (starts[mid]! < start) lo = mid + 1;
+      else hi = mid;
+    }
+    return this.offsets![lo]!;
+  }
+
+  /** The starts of the records of live keys, ascending. */
+  private liveStarts(): number[] {
+    const starts: number[] = [];
+    if (this.byKey !== null) for (const e of this.byKey.values()) starts.push(e - 1);
+    else for (const e of this.table!) if (e > 0) starts.push(e - 1);
+    return starts.sort((a, b) => a - b);
+  }
+
+  /**
+   * Memory close to the live records: when the bytes read at opening hold much more (stale records,
+   * a cut tail) or records of a megabyte or more, the live records are copied out and the bytes
+   * dropped. Records of a megabyte or more each get bytes of their own and come out of the index
+   * (`visit` takes them, with their key), so that reading one frees them; the rest are packed
+   * together into a new index, returned. Returns this index when it is kept as it is, null when no
+   * key is left in it.
+   */
+  packed(visit: (key: BoxKey, entry: Entry) => void): FileIndex | null {
+    const bytes = this.bytes;
+    const starts = this.liveStarts();
+    let small = 0;
+    let large = false;
+    for (const start of starts) {
+      const length = i32(bytes, start);
+      if (length >= OWN_BYTES) large = true;
+      else small += length;
+    }
+    if (!large && (bytes.length <= SMALL_BYTES || bytes.length <= SLACK * small)) return this;
+    const packed = new Uint8Array(small);
+    const packedStarts: number[] = [];
+    const offsets: number[] = [];
+    let at = 0;
+    for (const start of starts) {
+      const length = i32(bytes, start);
+      if (length >= OWN_BYTES) {
+        const key = keyAt(bytes, start);
+        const entry = this.take(key)!;
+        if (entry.source !== null) {
+          entry.source = bytes.slice(start, start + length);
+          entry.from = 0;
+        }
+        visit(key, entry);
+        continue;
+      }
+      packed.set(bytes.subarray(start, start + length), at);
+      packedStarts.push(at);
+      offsets.push(this.offsetOf(start));
+      at += length;
+    }
+    if (packedStarts.length === 0) return null;
+    // Every record there passed at opening; indexing them again keeps one way of building an index.
+    const { index } = indexRecords(packed, { seed: this.seed, probeLimit: this.limit });
+    return new FileIndex(
+      packed,
+      index.table,
+      index.byKey,
+      index.live,
+      index.values,
+      this.seed,
+      this.limit,
+      Int32Array.from(packedStarts),
+      Int32Array.from(offsets),
+    );
+  }
+}
+
+/**
+ * Copies the records of undecoded entries that share bytes much larger than those records into new
+ * bytes of their own, so that the large ones can be freed: after a compaction, the bytes read at
+ * opening would otherwise stay for a few values never read.
+ */
+export function packEntries(entries: Iterable<Entry>): void {
+  const shared: Entry[] = [];
+  const sources = new Set<Uint8Array>();
+  let total = 0;
+  for (const entry of entries) {
+    const source = entry.source;
+    if (source === null || source.length === entry.length) continue;
+    shared.push(entry);
+    sources.add(source);
+    total += entry.length;
+  }
+  let held = 0;
+  for (const source of sources) held += source.length;
+  if (held <= SMALL_BYTES || held <= SLACK * total) return;
+  const packed = new Uint8Array(total);
+  let at = 0;
+  for (const entry of shared) {
+    packed.set(entry.source!.subarray(entry.from, entry.from + entry.length), at);
+    entry.source = packed;
+    entry.from = at;
+    at += entry.length;
   }
 }
 
@@ -427,7 +542,6 @@ export function indexRecords(
   // Module constants as locals: the unoptimised loop reads a local at no cost.
   const keyText = KEY_TEXT;
   const keyInt = KEY_INT;
-  const eagerRecord = EAGER_RECORD;
   const n = bytes.length;
   let size = FIRST_PLACES;
   while (size < n >>> 4 && size < MOST_FIRST_PLACES) size *= 2;
@@ -461,7 +575,7 @@ export function indexRecords(
     }
     // Undefined until decoded: no value decodes to undefined.
     let value: unknown = undefined;
-    let certain = keyEnd >= 0 && length <= eagerRecord;
+    let certain = keyEnd >= 0;
     if (certain && keyEnd < end) {
       const at = keyEnd + 1;
       if (bytes[keyEnd] === ValueType.String) {
