@@ -5,7 +5,14 @@ import { BoxFiles } from './box_files.ts';
 import { ByteWriter, writeRecord } from './codec.ts';
 import { compactionDue } from './compaction.ts';
 import { boxClosed } from './errors.ts';
-import { indexRecords, newEntry, packEntries, valueOf, type Entry, type FileIndex } from './file_index.ts';
+import {
+  indexRecords,
+  packEntries,
+  valueOf,
+  writtenEntry,
+  type Entry,
+  type FileIndex,
+} from './file_index.ts';
 import { compareKeys } from './key_order.ts';
 import { Notifier, type BoxListener } from './notifier.ts';
 import { TaskQueue } from './task_queue.ts';
@@ -249,7 +256,7 @@ export class PrefBox {
       this.trimScratch();
       return this.write([[key, value, deleted]]);
     }
-    const entry = deleted ? null : newEntry(value, -1, length);
+    const entry = deleted ? null : writtenEntry(value, w.backing, length, length);
     const previous = this.entryOf(key);
     this.change(key, previous, entry);
     let offset: number;
@@ -295,7 +302,8 @@ export class PrefBox {
     try {
       for (const [key, value, deleted] of records) {
         const length = writeRecord(w, key, value, deleted);
-        changes.push({ key, length, entry: deleted ? null : newEntry(value, -1, length) });
+        const entry = deleted ? null : writtenEntry(value, w.backing, w.length, length);
+        changes.push({ key, length, entry });
       }
       return { changes, bytes: this.keep(w) };
     } finally {
@@ -342,7 +350,7 @@ export class PrefBox {
     } else {
       this.map.set(key, entry);
       if (previous === undefined) this.sortedKeys = null;
-      this.notifier.emit(key, entry.value, false);
+      if (this.notifier.listening) this.notifier.emit(key, valueOf(entry), false);
     }
   }
 

@@ -25,7 +25,24 @@ export function newEntry(value: unknown, offset: number, length: number): Entry 
   return { value, offset, length, source: null, from: 0 };
 }
 
-/** The entry's value, decoded from the bytes read at opening on first use. */
+/** True for a value that a caller could change in place: a list, map, bytes or other object. */
+function isObject(value: unknown): boolean {
+  return typeof value === 'object' && value !== null;
+}
+
+/**
+ * The entry of a record just encoded, which ends at `end` in `bytes`. An object value keeps a copy of
+ * its record instead, decoded at each read, so that what the caller changes in it later stays apart.
+ */
+export function writtenEntry(value: unknown, bytes: Uint8Array, end: number, length: number): Entry {
+  if (!isObject(value)) return newEntry(value, -1, length);
+  return { value: undefined, offset: -1, length, source: bytes.slice(end - length, end), from: 0 };
+}
+
+/**
+ * The entry's value, decoded from its record's bytes on first use. An object value is decoded
+ * afresh at each read: a caller that changes its copy changes nothing in the box.
+ */
 export function valueOf(entry: Entry): unknown {
   const source = entry.source;
   if (source === null) return entry.value;
@@ -33,11 +50,14 @@ export function valueOf(entry: Entry): unknown {
   const at = source[keyStart] === KEY_TEXT ? keyStart + 2 + source[keyStart + 1]! : keyStart + 5;
   const type = source[at]!;
   // A boolean or a text is read here, as the decoder would; anything else by the decoder.
-  if (type === ValueType.Bool) entry.value = source[at + 1] !== 0;
-  else if (type === ValueType.String) entry.value = readUtf8(source, at + 5, at + 5 + i32(source, at + 1));
-  else entry.value = readValue(new ByteReader(source, at + 1, entry.from + entry.length - 4), type);
+  let value: unknown;
+  if (type === ValueType.Bool) value = source[at + 1] !== 0;
+  else if (type === ValueType.String) value = readUtf8(source, at + 5, at + 5 + i32(source, at + 1));
+  else value = readValue(new ByteReader(source, at + 1, entry.from + entry.length - 4), type);
+  if (isObject(value)) return value;
+  entry.value = value;
   entry.source = null;
-  return entry.value;
+  return value;
 }
 
 /** Records this long or longer get bytes of their own when the bytes read at opening are packed. */
@@ -621,7 +641,7 @@ export function indexRecords(
             table = bigger;
           }
         }
-        if (value !== undefined) (values ??= new Map()).set(p, value);
+        if (value !== undefined && !isObject(value)) (values ??= new Map()).set(p, value);
       } else if (e > 0) {
         // A deletion of a key not there changes nothing; of a key there, its record becomes stale.
         table![i] = -e;
@@ -645,7 +665,7 @@ export function indexRecords(
         } else {
           live++;
         }
-        if (value !== undefined) (values ??= new Map()).set(p, value);
+        if (value !== undefined && !isObject(value)) (values ??= new Map()).set(p, value);
       } else if (e !== undefined) {
         byKey!.delete(key);
         stale++;

@@ -432,3 +432,28 @@ describe('closing', () => {
     expect(seen).toEqual([]);
   });
 });
+
+describe('values in memory', () => {
+  it.each([
+    ['a list', () => [1, 2, 3], (v: number[]) => v.push(4)],
+    ['a nested list', () => [[true], 'x'], (v: unknown[][]) => v[0]!.push(false)],
+    ['bytes', () => Uint8Array.of(1, 2), (v: Uint8Array) => v.fill(9)],
+    ['a map', () => new Map([['a', [1]]]), (v: Map<string, number[]>) => v.get('a')!.push(2)],
+  ])(
+    '%s given to put or got from get is apart from the box: changing it changes nothing stored',
+    async (_name, make, mutate) => {
+      const t = setup();
+      const box = await t.open();
+      const seen = events(box);
+      const given = make();
+      await box.put('k', given);
+      mutate(given as never);
+      mutate(box.get('k') as never);
+      await settle();
+      mutate(seen[0]!.value as never);
+      expect(box.get('k')).toStrictEqual(make());
+      expect(box.entries()).toStrictEqual([['k', make()]]);
+      expect(await reopened(t)).toStrictEqual([['k', make()]]);
+    },
+  );
+});
