@@ -4,6 +4,7 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openBox } from '../../../host/box_library.ts';
 import { ROOT } from './support/compile.ts';
 
 const program = `
@@ -81,5 +82,29 @@ describe('the box as a library: vizora/prefbox', () => {
     expect(() =>
       execFileSync(process.execPath, [tsc, ...args, 'typed.ts'], { cwd: dir, encoding: 'utf8' }),
     ).not.toThrow();
+  });
+});
+
+describe('openBox in one process', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'vizora-library-'));
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('finds the box already open under any spelling of its folder', async () => {
+    const box = await openBox(join(dir, 'a'), 'settings');
+    const spellings = [`${join(dir, 'a')}/`, join(dir, 'a', '..', 'a'), `${dir}//a`];
+    for (const folder of spellings) expect(await openBox(folder, 'Settings')).toBe(box);
+    const cwd = process.cwd();
+    process.chdir(dir);
+    try {
+      expect(await openBox('a', 'settings')).toBe(box);
+    } finally {
+      process.chdir(cwd);
+    }
+    await box.close();
   });
 });
