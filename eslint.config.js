@@ -35,7 +35,7 @@ const hostAreaRules = hostAreas.map(({ area, above }) => ({
 }));
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'build/**', 'node_modules/**', '.tmp/**'] },
+  { ignores: ['dist/**', 'build/**', 'node_modules/**', '.tmp/**', 'packages/*/dist/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -93,7 +93,7 @@ export default tseslint.config(
   },
   ...hostAreaRules,
   {
-    files: ['cli/**/*.js', 'scripts/**/*.js'],
+    files: ['cli/**/*.js', 'scripts/**/*.js', 'packages/**/*.js'],
     languageOptions: {
       globals: { process: 'readonly', console: 'readonly', URL: 'readonly' },
     },

@@ -5,6 +5,7 @@ import { PrefStore } from '../common/prefbox/store.ts';
 import type { PrefBox } from '../common/prefbox/box.ts';
 
 export { PrefBox, type BoxEvent, type BoxListener } from '../common/prefbox/box.ts';
+export { SchemaBox, withSchema, type BoxSchema } from '../common/prefbox/schema.ts';
 export { BoxDateTime, BoxLocalDateTime, BoxRefList, Real, type BoxKey } from '../common/prefbox/values.ts';
 export { PrefBoxError, isPrefBoxError, type PrefBoxErrorCode } from '../common/prefbox/errors.ts';
 export { PlatformError, isPlatformError } from '../common/platform/errors.ts';

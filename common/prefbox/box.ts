@@ -52,6 +52,17 @@ interface PendingKey {
 
 type Record3 = [BoxKey, unknown, boolean];
 
+/** A literal type widened to its primitive: `get(key, false)` reads a boolean, not `false`. */
+export type Widened<T> = T extends boolean
+  ? boolean
+  : T extends number
+    ? number
+    : T extends string
+      ? string
+      : T extends bigint
+        ? bigint
+        : T;
+
 /**
  * Small batches are kept in slices of one shared slab instead of a buffer each: allocating a buffer
  * per write would leave the collector most of a write's time. A slab is never written twice; a full
@@ -125,6 +136,12 @@ export class PrefBox {
     return this.liveCount();
   }
 
+  /**
+   * The stored value, or `defaultValue` when the key is absent; at once, from memory. `T` is the
+   * type the caller expects, not checked: `withSchema` checks the kind of what is read.
+   */
+  get<T = unknown>(key: BoxKey): T | undefined;
+  get<T>(key: BoxKey, defaultValue: T): Widened<T>;
   get(key: BoxKey, defaultValue?: unknown): unknown {
     this.assertOpen();
     const entry = this.entryOf(key);
