@@ -71,29 +71,13 @@ export function isBrowserShortcut(e: KeyPress): boolean {
   return !KEPT_WITH_MOD.has(e.key.toLowerCase());
 }
 
-/** Ctrl+Q (Cmd+Q on macOS): quit, which for Vizora is closing its window. */
-export function isQuitShortcut(e: KeyPress, isMac: boolean): boolean {
-  const mod = isMac ? e.metaKey && !e.ctrlKey : e.ctrlKey && !e.metaKey;
-  return mod && !e.altKey && !e.shiftKey && (e.key.toLowerCase() === 'q' || e.code === 'KeyQ');
-}
-
-function isMacPlatform(target: Window): boolean {
-  return /Mac/i.test(target.navigator.platform);
-}
-
 /**
  * Keeps the browser from showing through the window: its shortcuts, its context menu (our own menus still
  * open), dragging the page's images out, and the mouse's back and forward buttons.
  */
 export function installBrowserGuards(target: Window = window): () => void {
   const onKeyDown = (e: KeyboardEvent): void => {
-    if (isQuitShortcut(e, isMacPlatform(target))) {
-      // The browser's own quit would end every window of the profile, or nothing in an app window.
-      e.preventDefault();
-      target.close();
-    } else if (isBrowserShortcut(e)) {
-      e.preventDefault();
-    }
+    if (isBrowserShortcut(e)) e.preventDefault();
   };
   const onContextMenu = (e: Event): void => e.preventDefault();
   const onDragStart = (e: Event): void => e.preventDefault();
