@@ -375,6 +375,9 @@ export class FileIndex {
     private readonly values: Map<number, unknown> | null,
     private readonly seed: number,
     private readonly limit: number,
+    /** The bytes of the live keys' records, and how many of those records are a megabyte or more. */
+    private readonly liveBytes: number,
+    private readonly large: number,
     /** For packed bytes: the start of each record in them, ascending, and its offset in the box file. */
     private readonly starts: Int32Array | null = null,
     private readonly offsets: Int32Array | null = null,
@@ -470,15 +473,14 @@ export class FileIndex {
    */
   packed(visit: (key: BoxKey, entry: Entry) => void): FileIndex | null {
     const bytes = this.bytes;
+    if (this.large === 0 && (bytes.length <= SMALL_BYTES || bytes.length <= SLACK * this.liveBytes))
+      return this;
     const starts = this.liveStarts();
     let small = 0;
-    let large = false;
     for (const start of starts) {
       const length = i32(bytes, start);
-      if (length >= OWN_BYTES) large = true;
-      else small += length;
+      if (length < OWN_BYTES) small += length;
     }
-    if (!large && (bytes.length <= SMALL_BYTES || bytes.length <= SLACK * small)) return this;
     const packed = new Uint8Array(small);
     const packedStarts: number[] = [];
     const offsets: number[] = [];
@@ -511,6 +513,8 @@ export class FileIndex {
       index.values,
       this.seed,
       this.limit,
+      small,
+      0,
       Int32Array.from(packedStarts),
       Int32Array.from(offsets),
     );
@@ -571,6 +575,10 @@ export function indexRecords(
   let room = size >>> 1;
   let live = 0;
   let stale = 0;
+  // The bytes of the live keys' records, and how many of them are of a megabyte or more.
+  let liveBytes = 0;
+  let large = 0;
+  const ownBytes = OWN_BYTES;
   let values: Map<number, unknown> | null = null;
   let error: PrefBoxError | null = null;
   let p = 0;
@@ -629,8 +637,13 @@ export function indexRecords(
       const e = table![i]!;
       if (keyEnd < end) {
         table![i] = p + 1;
+        liveBytes += length;
+        if (length >= ownBytes) large++;
         if (e > 0) {
           stale++;
+          const old = i32(bytes, e - 1);
+          liveBytes -= old;
+          if (old >= ownBytes) large--;
           if (values !== null) values.delete(e - 1);
         } else {
           live++;
@@ -647,6 +660,9 @@ export function indexRecords(
         table![i] = -e;
         stale++;
         live--;
+        const old = i32(bytes, e - 1);
+        liveBytes -= old;
+        if (old >= ownBytes) large--;
         if (values !== null) values.delete(e - 1);
       }
     } else {
@@ -659,8 +675,13 @@ export function indexRecords(
       const e = byKey!.get(key);
       if (keyEnd < end) {
         byKey!.set(key, p + 1);
+        liveBytes += length;
+        if (length >= ownBytes) large++;
         if (e !== undefined) {
           stale++;
+          const old = i32(bytes, e - 1);
+          liveBytes -= old;
+          if (old >= ownBytes) large--;
           if (values !== null) values.delete(e - 1);
         } else {
           live++;
@@ -670,6 +691,9 @@ export function indexRecords(
         byKey!.delete(key);
         stale++;
         live--;
+        const old = i32(bytes, e - 1);
+        liveBytes -= old;
+        if (old >= ownBytes) large--;
         if (values !== null) values.delete(e - 1);
       }
     }
@@ -681,5 +705,6 @@ export function indexRecords(
       : p < n
         ? { kind: 'recovery', offset: p }
         : { kind: 'end', end: n };
-  return { index: new FileIndex(bytes, table, byKey, live, values, seed, limit), stale, result };
+  const index = new FileIndex(bytes, table, byKey, live, values, seed, limit, liveBytes, large);
+  return { index, stale, result };
 }
