@@ -80,8 +80,12 @@ function isAscii(b: Uint8Array, from: number, to: number): boolean {
 const FNV_BASIS = 0x811c9dc5;
 const FNV_PRIME = 0x01000193;
 
-/** This process's seed of the key hash. */
-const SEED = globalThis.crypto.getRandomValues(new Uint32Array(1))[0]! | 0;
+/**
+ * This process's seed of the key hash. Math.random is seeded by the engine from the system's random
+ * source and cannot be seen from a file; crypto.getRandomValues cost more than a small box's whole
+ * opening (1.4 ms at its first call in a fresh process).
+ */
+const SEED = (Math.random() * 0x100000000) | 0;
 
 /** The hash of the key bytes `b[from..to)`: FNV-1a from a seeded basis, then a full avalanche. */
 export function keyHash(b: Uint8Array, from: number, to: number, seed: number): number {
