@@ -4,11 +4,13 @@
 // "limit" (the least the workload must cost on this machine), "compaction-work" (for the one-key
 // writes: the compaction file work alone that the box must do every 61 writes).
 import {
+  close,
   closeSync,
   constants,
   fdatasyncSync,
   fstatSync,
-  fsyncSync,
+  fsync,
+  open,
   openSync,
   readFileSync,
   readSync,
@@ -49,15 +51,15 @@ function writeEachSync(path: string, records: Uint8Array[]): void {
   closeSync(fd);
 }
 
-/** Flushes the file's data, renames it over `to`, and flushes the folder: a rename a power cut cannot undo. */
+/** As the box renames: the file's data flushed first, then the rename, then the folder flushed without waiting. */
 export function durableRename(from: string, to: string): void {
   const fd = openSync(from, 'r');
   fdatasyncSync(fd);
   closeSync(fd);
   renameSync(from, to);
-  const folder = openSync(dirname(to), constants.O_RDONLY | constants.O_DIRECTORY);
-  fsyncSync(folder);
-  closeSync(folder);
+  open(dirname(to), constants.O_RDONLY | constants.O_DIRECTORY, (error, folder) => {
+    if (error === null) fsync(folder, () => close(folder, () => undefined));
+  });
 }
 
 /**

@@ -105,8 +105,8 @@ export interface FileSystem {
   open(path: string, mode: OpenMode): Promise<FileHandle>;
   /**
    * Renames, replacing the target when it exists. Where the platform allows, the file's data is
-   * flushed to the disk before the rename, and the folder after it: a power cut leaves the old file
-   * or the whole new one.
+   * flushed to the disk before the rename (a power cut leaves the old file or the whole new one),
+   * and the folder after it, without waiting.
    */
   rename(from: string, to: string): Promise<void>;
   delete(path: string): Promise<void>;

@@ -1,12 +1,14 @@
 // The platform's FileSystem on the real machine.
 import {
+  close,
   closeSync,
   constants,
   fdatasyncSync,
   fstatSync,
-  fsyncSync,
+  fsync,
   lstatSync,
   ftruncateSync,
+  open as openCallback,
   openSync,
   read as fsRead,
   readSync,
@@ -323,26 +325,21 @@ function flushFile(path: string): void {
 }
 
 /**
- * Flushes the names in a folder to the disk, where the platform can open a folder for it. It comes
- * after a rename that has happened: a failure here cannot undo it, so it is not reported.
+ * Flushes the names in a folder to the disk, where the platform can open a folder for it, in the
+ * thread pool and without waiting: it comes after a rename that has happened, which a failure here
+ * cannot undo, and until it is done a power cut leaves the old name's file, whole.
  */
 function flushFolder(path: string): void {
   if (WINDOWS) return;
-  try {
-    const fd = openSync(path, constants.O_RDONLY | (constants.O_DIRECTORY ?? 0));
-    try {
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-  } catch {
-    // the rename stands; only its durability is left to the system
-  }
+  openCallback(path, constants.O_RDONLY | (constants.O_DIRECTORY ?? 0), (error, fd) => {
+    if (error !== null) return;
+    fsync(fd, () => close(fd, () => undefined));
+  });
 }
 
 /**
- * The file's data reaches the disk before its new name, and the new name before the call ends, so
- * a power cut leaves either the old file under `to` or the whole new one.
+ * The file's data reaches the disk before its new name, so a power cut leaves either the old file
+ * under `to` or the whole new one; the new name follows it there by itself.
  */
 function rename(from: string, to: string): Promise<void> {
   return settled(() => {

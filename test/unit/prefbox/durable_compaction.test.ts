@@ -1,6 +1,6 @@
 // A compaction replaces the box file by a rename: the new file's data must be on the disk before
-// the rename is, or a power cut can leave the box file's name on an empty file. The calls that put
-// them there are watched on the real file system, in the order the box makes them.
+// the rename is, or a power cut can leave the box file's name on an empty file; the folder follows.
+// The calls that put them there are watched on the real file system, in the order they are made.
 import * as fs from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -19,6 +19,11 @@ vi.mock('node:fs', async (original) => {
       calls.paths.set(fd, String(args[0]));
       return fd;
     };
+  const openedLater = (path: fs.PathLike, flags: number, done: (e: Error | null, fd: number) => void) =>
+    real.open(path, flags, (e, fd) => {
+      if (e === null) calls.paths.set(fd, String(path));
+      done(e, fd);
+    });
   const flushed =
     (name: string, flush: (fd: number) => void) =>
     (fd: number): void => {
@@ -28,6 +33,12 @@ vi.mock('node:fs', async (original) => {
   return {
     ...real,
     openSync: opened(real.openSync),
+    open: openedLater,
+    fsync: (fd: number, done: (e: Error | null) => void) =>
+      real.fsync(fd, (e) => {
+        if (e === null) calls.log.push(`flush ${calls.paths.get(fd)}`);
+        done(e);
+      }),
     fsyncSync: flushed('flush', real.fsyncSync),
     fdatasyncSync: flushed('flush', real.fdatasyncSync),
     renameSync: (from: fs.PathLike, to: fs.PathLike) => {
@@ -48,7 +59,7 @@ afterEach(async () => {
 });
 
 describe('a compaction on the real file system', () => {
-  it('flushes the compaction file before renaming it over the box file, and the folder after', async () => {
+  it('flushes the compaction file before renaming it over the box file, and the folder after it', async () => {
     const store = new PrefStore({ files: createNodeFileSystem(), log: () => undefined });
     store.setFolder(dir);
     const box = await store.openBox('system_prefs');
@@ -56,6 +67,7 @@ describe('a compaction on the real file system', () => {
     const boxFile = join(dir, 'system_prefs.vbox');
     calls.log.length = 0;
     await box.put('darkMode', true);
+    await vi.waitFor(() => expect(calls.log).toHaveLength(3));
     expect(calls.log).toEqual([`flush ${boxFile}c`, `rename ${boxFile}c ${boxFile}`, `flush ${dir}`]);
     expect(new Uint8Array(await readFile(boxFile))).toEqual(encodeRecord('darkMode', true));
     await box.close();
