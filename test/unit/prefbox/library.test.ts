@@ -49,6 +49,14 @@ prefs.get('colour');
 await prefs.put('size', '12');
 `;
 
+/** Type-checks typed.ts in `dir` with this checkout's compiler and Node types; throws what it reports. */
+function typeCheck(dir: string): void {
+  const tsc = join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc');
+  const args = ['--noEmit', '--strict', '--module', 'nodenext', '--moduleResolution', 'nodenext'];
+  args.push('--target', 'es2022', '--types', 'node', '--typeRoots', join(ROOT, 'node_modules', '@types'));
+  execFileSync(process.execPath, [tsc, ...args, 'typed.ts'], { cwd: dir, encoding: 'utf8' });
+}
+
 describe('the box as a library: vizora/prefbox', () => {
   let dir: string;
   beforeAll(async () => {
@@ -88,12 +96,7 @@ describe('the box as a library: vizora/prefbox', () => {
   });
 
   it('is typed for a TypeScript program', () => {
-    const tsc = join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc');
-    const args = ['--noEmit', '--strict', '--module', 'nodenext', '--moduleResolution', 'nodenext'];
-    args.push('--target', 'es2022', '--types', 'node', '--typeRoots', join(ROOT, 'node_modules', '@types'));
-    expect(() =>
-      execFileSync(process.execPath, [tsc, ...args, 'typed.ts'], { cwd: dir, encoding: 'utf8' }),
-    ).not.toThrow();
+    expect(() => typeCheck(dir)).not.toThrow();
   });
 });
 
@@ -220,6 +223,8 @@ describe('the packed library', () => {
         encoding: 'utf8',
       });
       expect(JSON.parse(out.trim().split('\n')[1]!)).toEqual({ theme: 'dark', missing: 'default' });
+      await writeFile(join(app, 'typed.ts'), typed);
+      expect(() => typeCheck(app)).not.toThrow();
     },
   );
 });
