@@ -41,7 +41,7 @@ const hostAreaRules = hostAreas.flatMap(({ area, above }) =>
 );
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'build/**', 'node_modules/**', '.tmp/**'] },
+  { ignores: ['dist/**', 'build/**', 'node_modules/**', '.tmp/**', 'packages/*/dist/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -131,7 +131,7 @@ export default tseslint.config(
   },
   ...hostAreaRules,
   {
-    files: ['cli/**/*.js', 'scripts/**/*.js', 'bench/**/*.js'],
+    files: ['cli/**/*.js', 'scripts/**/*.js', 'bench/**/*.js', 'packages/**/*.js'],
     languageOptions: {
       globals: { process: 'readonly', console: 'readonly', URL: 'readonly' },
     },

@@ -1,13 +1,15 @@
 // Preference store benchmarks: each figure beside its raw limit on this machine. The limit of a write
 // is one positioned writeSync per record (for one key, plus the compaction file work it must do); the
 // limit of a cold opening is one whole-file read plus one CRC-32 pass over it, in a fresh process.
-import { mkdtemp, open, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodeFileSystem } from '../host/machine/node_files.ts';
 import type { FileSystem } from '../common/platform/platform.ts';
 import { encodeRecord, PrefStore, type PrefBox } from '../common/prefbox/index.ts';
+import { readUtf8, writeUtf8 } from '../common/prefbox/utf8.ts';
 import { boxTable } from './prefbox_table.ts';
+import { durableRename } from './prefbox_sample.ts';
 
 const files = createNodeFileSystem();
 const gc = (globalThis as { gc?: () => void }).gc;
@@ -57,7 +59,7 @@ function report(f: Figure): void {
   if (f.note !== undefined) console.log(`    ${f.note}`);
 }
 
-/** Copies the given byte ranges of a file into a new one through 64000-byte pieces, then renames it over. */
+/** Copies the given byte ranges of a file into a new one through 64000-byte pieces, then renames it over durably. */
 async function rawCompaction(path: string, ranges: [number, number][]): Promise<void> {
   const src = await open(path, 'r');
   const dst = await open(`${path}c`, 'w');
@@ -86,7 +88,7 @@ async function rawCompaction(path: string, ranges: [number, number][]): Promise<
   if (pieceLength > 0) await dst.write(piece, 0, pieceLength, outOffset);
   await dst.close();
   await src.close();
-  await rename(`${path}c`, path);
+  durableRename(`${path}c`, path);
 }
 
 async function compaction(rounds: number): Promise<void> {
@@ -119,8 +121,40 @@ async function compaction(rounds: number): Promise<void> {
     name: '(e) compaction of a box file of 100,001 records (100,000 live)',
     box: median(boxTimes),
     limit: median(limitTimes),
-    note: 'limit: the same byte ranges copied through 64000-byte pieces and renamed, no box logic',
+    note: 'limit: the same byte ranges copied through 64000-byte pieces, flushed and renamed, no box logic',
   });
+}
+
+/**
+ * The box's own UTF-8 for the texts it handles most (short ASCII keys read back, 32-byte texts
+ * written) beside the built-in TextDecoder and TextEncoder.encodeInto, interleaved in one run.
+ */
+function texts(rounds: number): void {
+  const keys = Array.from({ length: 10_000 }, (_, i) => `key${String(i).padStart(5, '0')}`);
+  const values = Array.from({ length: 10_000 }, (_, i) => `value-${String(i).padStart(26, '0')}`);
+  const bytes = new Uint8Array(keys.length * 8);
+  keys.forEach((k, i) => writeUtf8(k, bytes, 8 * i));
+  const out = new Uint8Array(64);
+  const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  const encoder = new TextEncoder();
+  const ways: Record<string, () => number> = {
+    'read keys, the box': () => keys.reduce((n, _, i) => n + readUtf8(bytes, 8 * i, 8 * i + 8).length, 0),
+    'read keys, TextDecoder': () =>
+      keys.reduce((n, _, i) => n + decoder.decode(bytes.subarray(8 * i, 8 * i + 8)).length, 0),
+    'write texts, the box': () => values.reduce((n, v) => n + writeUtf8(v, out, 4), 0),
+    'write texts, encodeInto': () =>
+      values.reduce((n, v) => n + encoder.encodeInto(v, out.subarray(4)).written, 0),
+  };
+  const times: Record<string, number[]> = {};
+  for (let r = 0; r < rounds; r++) {
+    for (const [name, run] of Object.entries(ways)) {
+      const start = process.hrtime.bigint();
+      if (run() === 0) throw new Error('nothing done');
+      (times[name] ??= []).push(Number(process.hrtime.bigint() - start) / 1e6);
+    }
+  }
+  console.log("(f) UTF-8 of 10,000 texts: the box's own code beside the built-ins (warm, medians)");
+  for (const [name, t] of Object.entries(times)) console.log(`    ${name.padEnd(24)} ${ms(median(t))}`);
 }
 
 async function memory(): Promise<void> {
@@ -176,5 +210,6 @@ export default async function (): Promise<void> {
   // join them in \`npm run bench:peers\`.
   await boxTable(false, 5);
   await compaction(5);
+  texts(31);
   await memory();
 }

@@ -3,8 +3,21 @@
 // prints the milliseconds it took. Subjects: "box" (the preference box through its Node file system),
 // "limit" (the least the workload must cost on this machine), "compaction-work" (for the one-key
 // writes: the compaction file work alone that the box must do every 61 writes).
-import { closeSync, fstatSync, openSync, readFileSync, readSync, renameSync, writeSync } from 'node:fs';
-import { join } from 'node:path';
+import {
+  close,
+  closeSync,
+  constants,
+  fdatasyncSync,
+  fstatSync,
+  fsync,
+  open,
+  openSync,
+  readFileSync,
+  readSync,
+  renameSync,
+  writeSync,
+} from 'node:fs';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { crc32 } from '../common/prefbox/crc32.ts';
@@ -38,9 +51,21 @@ function writeEachSync(path: string, records: Uint8Array[]): void {
   closeSync(fd);
 }
 
+/** As the box renames: the file's data flushed first, then the rename, then the folder flushed without waiting. */
+export function durableRename(from: string, to: string): void {
+  const fd = openSync(from, 'r');
+  fdatasyncSync(fd);
+  closeSync(fd);
+  renameSync(from, to);
+  open(dirname(to), constants.O_RDONLY | constants.O_DIRECTORY, (error, folder) => {
+    if (error === null) fsync(folder, () => close(folder, () => undefined));
+  });
+}
+
 /**
  * The compaction file work of the one-key writes alone, as often as the box must do it: read the live
- * record, write the compaction file, close it, close both handles, rename it over, open both again.
+ * record, write the compaction file, close it, close both handles, flush it, rename it over, flush
+ * the folder, open both again.
  */
 function compactionWork(path: string, record: Uint8Array, times: number): void {
   writeEachSync(path, [record]);
@@ -54,7 +79,7 @@ function compactionWork(path: string, record: Uint8Array, times: number): void {
     closeSync(out);
     closeSync(read);
     closeSync(write);
-    renameSync(`${path}c`, path);
+    durableRename(`${path}c`, path);
     write = openSync(path, 'r+');
     read = openSync(path, 'r');
     fstatSync(write);

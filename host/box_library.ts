@@ -1,9 +1,11 @@
 // The preference box as a library for other Node programs: `import { openBox } from 'vizora/prefbox'`.
+import { resolve } from 'node:path';
 import { createNodeFileSystem, preloadFileLocks } from './machine/node_files.ts';
 import { PrefStore } from '../common/prefbox/store.ts';
 import type { PrefBox } from '../common/prefbox/box.ts';
 
 export { PrefBox, type BoxEvent, type BoxListener } from '../common/prefbox/box.ts';
+export { SchemaBox, withSchema, type BoxSchema } from '../common/prefbox/schema.ts';
 export { BoxDateTime, BoxLocalDateTime, BoxRefList, Real, type BoxKey } from '../common/prefbox/values.ts';
 export { PrefBoxError, isPrefBoxError, type PrefBoxErrorCode } from '../common/prefbox/errors.ts';
 export { PlatformError, isPlatformError } from '../common/platform/errors.ts';
@@ -24,11 +26,13 @@ const stores = new Map<string, PrefStore>();
  * opening fail with a PlatformError of code 'locked'.
  */
 export function openBox(folder: string, name: string, options: OpenBoxOptions = {}): Promise<PrefBox> {
-  let store = stores.get(folder);
+  // One store per folder however it is written: relative, with a trailing separator, with "..".
+  const path = resolve(folder);
+  let store = stores.get(path);
   if (store === undefined) {
     store = new PrefStore({ files: createNodeFileSystem(), log: options.log });
-    store.setFolder(folder);
-    stores.set(folder, store);
+    store.setFolder(path);
+    stores.set(path, store);
   }
   return store.openBox(name);
 }

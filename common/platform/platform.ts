@@ -135,7 +135,11 @@ export interface FileSystem {
   /** Creates a new file holding `data`; fails with 'exists' and never touches an existing file. */
   writeNew(path: string, data: Uint8Array): Promise<void>;
   open(path: string, mode: OpenMode): Promise<FileHandle>;
-  /** Renames, replacing the target when it exists. */
+  /**
+   * Renames, replacing the target when it exists. Where the platform allows, the file's data is
+   * flushed to the disk before the rename (a power cut leaves the old file or the whole new one),
+   * and the folder after it, without waiting.
+   */
   rename(from: string, to: string): Promise<void>;
   delete(path: string): Promise<void>;
 }

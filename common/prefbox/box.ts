@@ -5,7 +5,14 @@ import { BoxFiles } from './box_files.ts';
 import { ByteWriter, writeRecord } from './codec.ts';
 import { compactionDue } from './compaction.ts';
 import { boxClosed } from './errors.ts';
-import { indexRecords, newEntry, valueOf, type Entry, type FileIndex } from './file_index.ts';
+import {
+  indexRecords,
+  packEntries,
+  valueOf,
+  writtenEntry,
+  type Entry,
+  type FileIndex,
+} from './file_index.ts';
 import { compareKeys } from './key_order.ts';
 import { Notifier, type BoxListener } from './notifier.ts';
 import { TaskQueue } from './task_queue.ts';
@@ -45,6 +52,17 @@ interface PendingKey {
 
 type Record3 = [BoxKey, unknown, boolean];
 
+/** A literal type widened to its primitive: `get(key, false)` reads a boolean, not `false`. */
+export type Widened<T> = T extends boolean
+  ? boolean
+  : T extends number
+    ? number
+    : T extends string
+      ? string
+      : T extends bigint
+        ? bigint
+        : T;
+
 /**
  * Small batches are kept in slices of one shared slab instead of a buffer each: allocating a buffer
  * per write would leave the collector most of a write's time. A slab is never written twice; a full
@@ -52,9 +70,6 @@ type Record3 = [BoxKey, unknown, boolean];
  */
 const SLAB_SIZE = 64 * 1024;
 const SLABBED = 4096;
-
-/** A box file larger than this with more stale records than live ones is decoded at opening. */
-const KEEP_BYTES = 1024 * 1024;
 
 const RESOLVED: Promise<void> = Promise.resolve();
 const EMPTY = new Uint8Array(0);
@@ -75,8 +90,12 @@ export class PrefBox {
   private index: FileIndex | null = null;
   private readonly pending = new Map<BoxKey, PendingKey>();
   private sortedKeys: BoxKey[] | null = null;
+  /** Records in the box file superseded or removed by a later record; counted as records are written. */
   private staleCount = 0;
-  private compacting = false;
+  /** The compaction queued or running. */
+  private compaction: Promise<void> | null = null;
+  /** A compaction set off by a write made at once, queued once the writes of the same turn are. */
+  private compactionSoon: Promise<void> | null = null;
   private closed = false;
   /** Made at the first write. */
   private scratch: ByteWriter | null = null;
@@ -117,6 +136,12 @@ export class PrefBox {
     return this.liveCount();
   }
 
+  /**
+   * The stored value, or `defaultValue` when the key is absent; at once, from memory. `T` is the
+   * type the caller expects, not checked: `withSchema` checks the kind of what is read.
+   */
+  get<T = unknown>(key: BoxKey): T | undefined;
+  get<T>(key: BoxKey, defaultValue: T): Widened<T>;
   get(key: BoxKey, defaultValue?: unknown): unknown {
     this.assertOpen();
     const entry = this.entryOf(key);
@@ -125,7 +150,7 @@ export class PrefBox {
 
   has(key: BoxKey): boolean {
     this.assertOpen();
-    return this.map.has(key) || (this.index !== null && this.index.placeOf(key) >= 0);
+    return this.map.has(key) || (this.index !== null && this.index.has(key));
   }
 
   /** The keys in key order. */
@@ -173,11 +198,7 @@ export class PrefBox {
   async compact(): Promise<void> {
     this.assertOpen();
     if (this.staleCount === 0) return;
-    if (!this.compacting) {
-      this.compacting = true;
-      await this.queue.run(() => this.runCompaction());
-    }
-    this.staleCount = 0;
+    await (this.compaction ??= this.queue.run(() => this.runCompaction()));
   }
 
   /** Ends notifications at once; the files are closed behind every earlier file task. */
@@ -205,23 +226,19 @@ export class PrefBox {
     const entry = this.map.get(key);
     if (entry !== undefined || this.index === null) return entry;
     const index = this.index;
-    const place = index.placeOf(key);
-    if (place < 0) return undefined;
-    const taken = index.take(place);
+    const taken = index.take(key);
+    if (taken === undefined) return undefined;
     this.map.set(key, taken);
     if (index.live === 0) this.index = null;
     return taken;
   }
 
-  /** Moves every key of the index into the map; `decode` decodes their values too. */
-  private takeIndex(decode = false): void {
+  /** Moves every key of the index into the map, values still undecoded. */
+  private takeIndex(): void {
     const index = this.index;
     if (index === null) return;
     this.index = null;
-    index.takeAll((key, entry) => {
-      if (decode) valueOf(entry);
-      this.map.set(key, entry);
-    });
+    index.takeAll((key, entry) => this.map.set(key, entry));
   }
 
   // --- writing ---
@@ -256,7 +273,7 @@ export class PrefBox {
       this.trimScratch();
       return this.write([[key, value, deleted]]);
     }
-    const entry = deleted ? null : newEntry(value, -1, length);
+    const entry = deleted ? null : writtenEntry(value, w.backing, length, length);
     const previous = this.entryOf(key);
     this.change(key, previous, entry);
     let offset: number;
@@ -274,8 +291,20 @@ export class PrefBox {
     }
     this.trimScratch();
     if (entry !== null) entry.offset = offset;
-    if (compactionDue(this.staleCount, this.liveCount())) return this.compact();
+    if (previous !== undefined) this.staleCount++;
+    if (compactionDue(this.staleCount, this.liveCount())) return this.compactSoon();
     return RESOLVED;
+  }
+
+  /**
+   * A compaction queued after the writes still to come in this turn: queued at once, it would copy
+   * the records a burst of writes is about to supersede.
+   */
+  private compactSoon(): Promise<void> {
+    return (this.compactionSoon ??= Promise.resolve().then(() => {
+      this.compactionSoon = null;
+      return this.closed ? undefined : this.compact();
+    }));
   }
 
   private trimScratch(): void {
@@ -290,7 +319,8 @@ export class PrefBox {
     try {
       for (const [key, value, deleted] of records) {
         const length = writeRecord(w, key, value, deleted);
-        changes.push({ key, length, entry: deleted ? null : newEntry(value, -1, length) });
+        const entry = deleted ? null : writtenEntry(value, w.backing, w.length, length);
+        changes.push({ key, length, entry });
       }
       return { changes, bytes: this.keep(w) };
     } finally {
@@ -331,15 +361,13 @@ export class PrefBox {
     if (entry === null) {
       if (previous !== undefined) {
         this.map.delete(key);
-        this.staleCount++;
         this.sortedKeys = null;
       }
       this.notifier.emit(key, undefined, true);
     } else {
       this.map.set(key, entry);
-      if (previous !== undefined) this.staleCount++;
-      else this.sortedKeys = null;
-      this.notifier.emit(key, entry.value, false);
+      if (previous === undefined) this.sortedKeys = null;
+      if (this.notifier.listening) this.notifier.emit(key, valueOf(entry), false);
     }
   }
 
@@ -354,30 +382,33 @@ export class PrefBox {
     for (const { key, entry, length } of batch.changes) {
       const p = this.pending.get(key)!;
       if (entry !== null) entry.offset = offset;
+      if (p.file !== undefined) this.staleCount++;
       p.file = entry ?? undefined;
       offset += length;
       if (--p.count === 0) this.pending.delete(key);
     }
   }
 
-  /** Puts back what the file holds for each key of a failed batch, unless a later batch changes it. */
+  /**
+   * Puts back what the file holds for each key of a failed batch, unless a later batch changes it.
+   * A closed box puts it back too: a compaction queued before the closing still copies it.
+   */
   private rollback(batch: Batch): void {
     for (const { key } of batch.changes) {
       const p = this.pending.get(key)!;
       if (--p.count > 0) continue;
       this.pending.delete(key);
-      if (this.closed) continue;
       const current = this.map.get(key);
       if (p.file !== undefined) {
         this.map.set(key, p.file);
         if (current === undefined) this.sortedKeys = null;
-        this.notifier.emit(key, valueOf(p.file), false);
+        if (!this.closed) this.notifier.emit(key, valueOf(p.file), false);
       } else {
         if (current !== undefined) {
           this.map.delete(key);
           this.sortedKeys = null;
         }
-        this.notifier.emit(key, undefined, true);
+        if (!this.closed) this.notifier.emit(key, undefined, true);
       }
     }
   }
@@ -396,11 +427,20 @@ export class PrefBox {
     return records.sort((a, b) => a.offset - b.offset);
   }
 
+  /** The entries in memory, and those of the file for keys with writes in flight. */
+  private *undecoded(): Generator<Entry> {
+    yield* this.map.values();
+    for (const p of this.pending.values()) if (p.file !== undefined) yield p.file;
+  }
+
   private async runCompaction(): Promise<void> {
     try {
       await this.files.compact(this.fileRecords());
+      // The file now holds one record per key written; later writes count from here.
+      this.staleCount = 0;
+      packEntries(this.undecoded());
     } finally {
-      this.compacting = false;
+      this.compaction = null;
     }
   }
 
@@ -411,11 +451,8 @@ export class PrefBox {
     const { index, stale, result } = indexRecords(bytes);
     this.staleCount = stale;
     if (result.kind === 'error') throw result.error;
-    if (index.live > 0) {
-      this.index = index;
-      // Stale records are not kept in memory for long: a file of mostly stale records is decoded now.
-      if (bytes.length > KEEP_BYTES && stale > index.live) this.takeIndex(true);
-    }
+    // The bytes read are kept only as far as they hold live records.
+    if (index.live > 0) this.index = index.packed((key, entry) => this.map.set(key, entry));
     if (result.kind === 'recovery') {
       this.log('Recovering corrupted box.');
       await this.files.cutTo(result.offset);

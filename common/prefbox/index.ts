@@ -17,6 +17,7 @@ export {
   type PrefBoxErrorCode,
 } from './errors.ts';
 export { compareKeys } from './key_order.ts';
+export { SchemaBox, withSchema, type BoxSchema } from './schema.ts';
 export { encodeRecord, valueTypeOf, ValueType, type ValueTypeId } from './codec.ts';
 export { readRecords, DELETED, type ReadResult, type RecordVisitor } from './reader.ts';
 export { crc32 } from './crc32.ts';

@@ -38,6 +38,11 @@ export class Notifier {
     };
   }
 
+  /** True while a listener is subscribed. */
+  get listening(): boolean {
+    return this.subscriptions.size > 0;
+  }
+
   emit(key: BoxKey, value: unknown, deleted: boolean): void {
     if (this.subscriptions.size === 0) return;
     this.events.push({ event: { key, value, deleted }, seq: this.nextSeq++ });

@@ -22,7 +22,11 @@ export function utf8Length(text: string): number {
   return n;
 }
 
-/** Writes `text` (already checked by `utf8Length`) at `pos`; returns the position after it. */
+/**
+ * Writes `text` (already checked by `utf8Length`) at `pos`; returns the position after it. As fast
+ * as TextEncoder.encodeInto in the box benchmark, which needs a view of the buffer per call and made
+ * 10,000 writes of distinct keys slower, not faster.
+ */
 export function writeUtf8(text: string, out: Uint8Array, pos: number): number {
   for (let i = 0; i < text.length; i++) {
     let c = text.charCodeAt(i);
@@ -82,8 +86,9 @@ const SHORT_TEXT = 64;
 /** Decodes `bytes[start..end)`; malformed UTF-8 fails with the decoder's error. */
 export function readUtf8(bytes: Uint8Array, start: number, end: number): string {
   const n = end - start;
-  // ASCII texts up to 64 bytes (keys and most values) are built directly: several times faster than
-  // a decoder call, and without a view of the bytes to throw away. Anything else goes to the decoder.
+  // ASCII texts up to 64 bytes (keys and most values) are built directly, without a view of the bytes
+  // to throw away; anything else goes to the decoder. The box benchmark measures both: for 8-byte
+  // keys about four times faster than a TextDecoder call once warm, and faster cold as well.
   if (n <= SHORT_TEXT) {
     let i = start;
     while (i < end && bytes[i]! < 0x80) i++;

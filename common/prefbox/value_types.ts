@@ -69,8 +69,9 @@ function realOf(v: number): number | Real {
   return Number.isInteger(v) ? new Real(v) : v;
 }
 
+/** Milliseconds as reading gives them (any double truncated: whole, infinite or not a number). */
 function wholeMillis(millis: number): number {
-  if (!Number.isInteger(millis)) {
+  if (Number.isFinite(millis) && !Number.isInteger(millis)) {
     throw unwritable(`Cannot write a date-time that is not a whole number of milliseconds: ${millis}.`);
   }
   return millis;
@@ -242,6 +243,7 @@ const handlers: readonly (TypeHandler | undefined)[] = (() => {
   });
   scalar(ValueType.DateTime, {
     encode(w, v) {
+      if (v instanceof Date && Number.isNaN(v.getTime())) throw unwritable('Cannot write an invalid Date.');
       const d = v instanceof Date ? new BoxDateTime(v.getTime(), false) : (v as BoxDateTime);
       w.f64(wholeMillis(d.millis));
       w.u8(d.isUtc ? 1 : 0);

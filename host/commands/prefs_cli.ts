@@ -37,6 +37,8 @@ const USAGE = `Usage:
       Prints the value stored under <key> in the box "${BOX_NAME}" of <folder>.
   vizora prefs --dir <folder> set [--int-key] <key> <JSON value>
       Stores the value under <key> in that box (the folder and box are created when missing).
+  vizora prefs --dir <folder> delete [--int-key] <key>
+      Removes <key> from that box.
   vizora prefs --help
 
 Keys are texts; with --int-key, integers from 0 to 4294967295. In JSON values, numbers with a
@@ -340,6 +342,21 @@ export async function prefsMain(args: string[], io: PrefsOutput = processOutput)
             return 1;
           }
           io.out(valueJson(box.get(key)));
+          return 0;
+        });
+      }
+      case 'delete': {
+        expectArgs(operands, 1, '--dir <folder> delete [--int-key] <key>');
+        if (dir === undefined) throw new UsageError('delete needs --dir <folder>');
+        const key = parseKey(operands[0]!, intKey);
+        const info = await stat(dir).catch(() => null);
+        if (info === null || !info.isDirectory()) throw new Error(`no such folder: ${dir}`);
+        return await withBox(dir, io, async (box) => {
+          if (!box.has(key)) {
+            io.err(`vizora prefs: nothing is stored under ${keyJson(key)} in ${box.path}`);
+            return 1;
+          }
+          await box.delete(key);
           return 0;
         });
       }

@@ -1,10 +1,14 @@
 // The platform's FileSystem on the real machine.
 import {
+  close,
   closeSync,
   constants,
+  fdatasyncSync,
   fstatSync,
+  fsync,
   lstatSync,
   ftruncateSync,
+  open as openCallback,
   openSync,
   read as fsRead,
   readSync,
@@ -15,7 +19,7 @@ import {
 } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { sep } from 'node:path';
+import { dirname, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { PlatformError } from '../../common/platform/errors.ts';
 import { systemCause } from './system_cause.ts';
@@ -325,8 +329,42 @@ function open(path: string, mode: OpenMode): Promise<FileHandle> {
   return settled(() => wrap(path, openRegular(path, mode)));
 }
 
+const WINDOWS = process.platform === 'win32';
+
+/** Flushes the data of the file at `path` to the disk. */
+function flushFile(path: string): void {
+  // Windows flushes only through a handle that may write.
+  const fd = openSync(path, (WINDOWS ? constants.O_RDWR : constants.O_RDONLY) | NO_FOLLOW);
+  try {
+    fdatasyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Flushes the names in a folder to the disk, where the platform can open a folder for it, in the
+ * thread pool and without waiting: it comes after a rename that has happened, which a failure here
+ * cannot undo, and until it is done a power cut leaves the old name's file, whole.
+ */
+function flushFolder(path: string): void {
+  if (WINDOWS) return;
+  openCallback(path, constants.O_RDONLY | (constants.O_DIRECTORY ?? 0), (error, fd) => {
+    if (error !== null) return;
+    fsync(fd, () => close(fd, () => undefined));
+  });
+}
+
+/**
+ * The file's data reaches the disk before its new name, so a power cut leaves either the old file
+ * under `to` or the whole new one; the new name follows it there by itself.
+ */
 function rename(from: string, to: string): Promise<void> {
-  return settled(() => renameSync(from, to));
+  return settled(() => {
+    flushFile(from);
+    renameSync(from, to);
+    flushFolder(dirname(to));
+  });
 }
 
 function remove(path: string): Promise<void> {

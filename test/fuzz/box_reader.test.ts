@@ -15,7 +15,7 @@ import {
   type BoxKey,
 } from '../../common/prefbox/index.ts';
 import { DELETED } from '../../common/prefbox/reader.ts';
-import { indexRecords, valueOf } from '../../common/prefbox/file_index.ts';
+import { indexRecords, valueOf, type IndexOptions } from '../../common/prefbox/file_index.ts';
 import { fuzzRuns, fuzzTimeout } from './runs.ts';
 import { frameBytes } from '../unit/prefbox/support/bytes.ts';
 
@@ -237,7 +237,7 @@ const decimalRecord = fc
   .map((text) => frameBytes(Uint8Array.from([1, 1, 0x6b, 0x11, text.length, ...text])));
 
 /** The index of a file against what reading it record by record gives. */
-function checkIndex(bytes: Uint8Array): void {
+function checkIndex(bytes: Uint8Array, options: IndexOptions = {}): void {
   const expected = new Map<BoxKey, unknown>();
   const met = new Set<BoxKey>();
   let expectedStale = 0;
@@ -250,7 +250,7 @@ function checkIndex(bytes: Uint8Array): void {
       expected.set(k, v);
     }
   });
-  const { index, stale, result } = indexRecords(bytes);
+  const { index, stale, result } = indexRecords(bytes, options);
   if (read.kind === 'error') {
     expect(result).toMatchObject({
       kind: 'error',
@@ -262,14 +262,14 @@ function checkIndex(bytes: Uint8Array): void {
   expect(result).toStrictEqual(read);
   expect(stale).toBe(expectedStale);
   expect(index.live).toBe(expected.size);
-  for (const k of met) if (!expected.has(k)) expect(index.placeOf(k)).toBe(-1);
+  for (const k of met) if (!expected.has(k)) expect(index.has(k)).toBe(false);
   // Half the keys looked up one by one, the rest taken all at once.
   const keys = [...expected.keys()];
   for (const k of keys.slice(0, keys.length >> 1)) {
-    const place = index.placeOf(k);
-    expect(place).toBeGreaterThanOrEqual(0);
-    expect(valueOf(index.take(place))).toStrictEqual(expected.get(k));
-    expect(index.placeOf(k)).toBe(-1);
+    expect(index.has(k)).toBe(true);
+    expect(valueOf(index.take(k)!)).toStrictEqual(expected.get(k));
+    expect(index.has(k)).toBe(false);
+    expect(index.take(k)).toBeUndefined();
   }
   const rest = new Map<BoxKey, unknown>();
   index.takeAll((k, entry) => rest.set(k, valueOf(entry)));
@@ -292,7 +292,9 @@ describe('the index built at opening', () => {
             { maxLength: 8 },
           ),
           fc.array(edit, { maxLength: 4 }),
-          (records, edits) => checkIndex(damage(records, edits)),
+          // Any seed, and a table that gives way to a Map at once (-1) or after a collision or two.
+          fc.option(fc.record({ seed: fc.integer(), probeLimit: fc.integer({ min: -1, max: 2 }) })),
+          (records, edits, options) => checkIndex(damage(records, edits), options ?? {}),
         ),
         { numRuns: fuzzRuns(5_000) },
       );

@@ -13,6 +13,7 @@ import {
   Real,
   type BoxKey,
 } from '../../../common/prefbox/index.ts';
+import { indexRecords, keyHash, valueOf } from '../../../common/prefbox/file_index.ts';
 import { concat, frame, KEY_K } from './support/bytes.ts';
 import { afterCrash, BOX_PATH, change, events, settle, setup } from './support/memory_box.ts';
 
@@ -163,5 +164,61 @@ describe('a value that does not decode, refused at opening as before', () => {
     expect(failure).toMatchObject(expected);
     expect(t.files.peek(BOX_PATH)).toEqual(content);
     expect(t.lines).toEqual([]);
+  });
+});
+
+/** FNV-1a of the bytes with no seed, folded as the key table once placed keys. */
+function unseededPlace(b: Uint8Array): number {
+  let h = 0x811c9dc5;
+  for (const x of b) h = Math.imul(h ^ x, 0x01000193);
+  return h ^ (h >>> 15);
+}
+
+/** `count` keys whose places, by `place` of their bytes in a record, all fall in the first `run` of 65,536. */
+function collidingKeys(count: number, run: number, place: (key: Uint8Array) => number): string[] {
+  const keys: string[] = [];
+  // A key as its record holds it: type byte 1, its length, its bytes.
+  const bytes = Uint8Array.of(1, 0, 0x6b, ...new Uint8Array(13));
+  for (let i = 0; keys.length < count; i++) {
+    let n = 3;
+    for (const c of String(i)) bytes[n++] = c.charCodeAt(0);
+    bytes[1] = n - 2;
+    if ((place(bytes.subarray(0, n)) & 0xffff) < run) keys.push(`k${i}`);
+  }
+  return keys;
+}
+
+describe('a file of keys made to collide', () => {
+  const COUNT = 30_000;
+
+  // Placed in one run of the table, these keys took 10 s to open (quadratic), against 0.1 s now.
+  it(
+    'made for the hash without a seed opens as fast as any other and finds every key',
+    { timeout: 5000 },
+    async () => {
+      const keys = collidingKeys(COUNT, 1024, unseededPlace);
+      const t = setup();
+      t.files.put(BOX_PATH, concat(...keys.map((k) => encodeRecord(k, true))));
+      const box = await t.open();
+      expect(box.size).toBe(COUNT);
+      expect(keys.every((k) => box.get(k) === true)).toBe(true);
+      expect(box.has('k')).toBe(false);
+    },
+  );
+
+  it('made for the very seed of the index: the table gives way to a Map, which finds every key', () => {
+    const seed = 12345;
+    const keys = collidingKeys(COUNT, 1024, (b) => keyHash(b, 0, b.length, seed));
+    const bytes = concat(
+      ...keys.map((k) => encodeRecord(k, true)),
+      encodeRecord(keys[0]!, false),
+      encodeRecord(keys[1]!, undefined, true),
+    );
+    const { index, stale, result } = indexRecords(bytes, { seed });
+    expect(result).toEqual({ kind: 'end', end: bytes.length });
+    expect([index.live, stale]).toEqual([COUNT - 1, 2]);
+    expect(valueOf(index.take(keys[0])!)).toBe(false);
+    expect(index.has(keys[1])).toBe(false);
+    expect(keys.slice(2).every((k) => index.has(k))).toBe(true);
   });
 });

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { FileSystem } from '../../../common/platform/platform.ts';
 import { PlatformError } from '../../../common/platform/errors.ts';
 import { createMemoryFileSystem } from '../../support/memory_files.ts';
-import { encodeRecord, PrefStore, type BoxEvent } from '../../../common/prefbox/index.ts';
+import { encodeRecord, PrefStore, type BoxEvent, type PrefBox } from '../../../common/prefbox/index.ts';
 import { concat } from './support/bytes.ts';
 import {
   afterCrash,
@@ -295,6 +295,35 @@ describe('a failed write', () => {
     expect(await reopened(t)).toEqual([['a', 1]]);
   });
 
+  it.each([
+    ['a put', (box: PrefBox) => box.put('k', 'x'.repeat(10_000))],
+    ['a deleteAll', (box: PrefBox) => box.deleteAll(['k', 'j'])],
+  ])(
+    'of %s whose failure is handled only after compact() and close() keeps the earlier records',
+    async (_, fail) => {
+      const t = setup();
+      const box = await t.open();
+      await box.putAll([
+        ['k', 'kept'],
+        ['j', 'also kept'],
+      ]);
+      await box.put('stale', 1);
+      await box.put('stale', 2);
+      failWrites(t);
+      const failing = fail(box);
+      const compacted = box.compact();
+      const closed = box.close();
+      await expect(failing).rejects.toThrow('disk full');
+      await compacted;
+      await closed;
+      expect(await reopened(t)).toEqual([
+        ['j', 'also kept'],
+        ['k', 'kept'],
+        ['stale', 2],
+      ]);
+    },
+  );
+
   it('that landed its bytes before failing is cut off, so it cannot come back at the next opening', async () => {
     const t = setup();
     const box = await t.open();
@@ -402,4 +431,29 @@ describe('closing', () => {
     await settle();
     expect(seen).toEqual([]);
   });
+});
+
+describe('values in memory', () => {
+  it.each([
+    ['a list', () => [1, 2, 3], (v: number[]) => v.push(4)],
+    ['a nested list', () => [[true], 'x'], (v: unknown[][]) => v[0]!.push(false)],
+    ['bytes', () => Uint8Array.of(1, 2), (v: Uint8Array) => v.fill(9)],
+    ['a map', () => new Map([['a', [1]]]), (v: Map<string, number[]>) => v.get('a')!.push(2)],
+  ])(
+    '%s given to put or got from get is apart from the box: changing it changes nothing stored',
+    async (_name, make, mutate) => {
+      const t = setup();
+      const box = await t.open();
+      const seen = events(box);
+      const given = make();
+      await box.put('k', given);
+      mutate(given as never);
+      mutate(box.get('k') as never);
+      await settle();
+      mutate(seen[0]!.value as never);
+      expect(box.get('k')).toStrictEqual(make());
+      expect(box.entries()).toStrictEqual([['k', make()]]);
+      expect(await reopened(t)).toStrictEqual([['k', make()]]);
+    },
+  );
 });

@@ -10,7 +10,15 @@ import {
   Real,
   type BoxKey,
 } from '../../../common/prefbox/index.ts';
-import { hex } from './support/bytes.ts';
+import { frameBytes, hex } from './support/bytes.ts';
+
+/** The value of the one record in `bytes`. */
+function readOne(bytes: Uint8Array): unknown {
+  let value: unknown;
+  const result = readRecords(bytes, (_k, v) => (value = v));
+  if (result.kind !== 'end') throw new Error(`not one whole record: ${result.kind}`);
+  return value;
+}
 
 /** Writes one record and reads it back: the type byte chosen and the value read. */
 function roundTrip(value: unknown, key: BoxKey = 'k'): { type: number; value: unknown; key: BoxKey } {
@@ -164,6 +172,32 @@ describe('every value type reads back', () => {
   });
 });
 
+describe('a date-time read with any time', () => {
+  // Reading truncates the stored double toward zero: whatever it gives can be written back.
+  it.each([
+    ['not a number', NaN],
+    ['infinite', Infinity],
+    ['minus infinite', -Infinity],
+    ['beyond the range of a Date', 1e300],
+    ['minus zero', -0],
+  ])('%s: writes back and reads the same', (_name, millis) => {
+    for (const type of [16, 18]) {
+      const body = new ByteWriter();
+      body.u8(1);
+      body.u8(1);
+      body.u8(0x6b);
+      body.u8(type);
+      body.f64(millis);
+      if (type === 18) body.u8(1);
+      const record = frameBytes(body.copy());
+      const first = readOne(record);
+      const again = readOne(encodeRecord('k', first));
+      expect(again).toStrictEqual(first);
+      expect(Object.is((again as { millis: number }).millis, Math.trunc(millis))).toBe(true);
+    }
+  });
+});
+
 describe('type choice', () => {
   it.each<[string, unknown, number]>([
     ['a whole number is an integer', 4, 1],
@@ -204,7 +238,7 @@ describe('refusals', () => {
     ['a bad key in references', new BoxRefList('b', [-1]), 'not a whole number from 0 to 4294967295'],
     ['an unpaired surrogate', 'a\uD800b', 'unpaired surrogate'],
     ['a reversed surrogate pair', '\uDC00\uD800', 'unpaired surrogate'],
-    ['an invalid Date', new Date(NaN), 'not a whole number of milliseconds'],
+    ['an invalid Date', new Date(NaN), 'Cannot write an invalid Date.'],
     ['a fraction of a millisecond', new BoxLocalDateTime(1.5), 'not a whole number of milliseconds'],
   ])('%s', (_name, value, message) => {
     expect(() => encodeRecord('k', value)).toThrow(message);

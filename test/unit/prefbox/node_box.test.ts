@@ -18,7 +18,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeFileSystem } from '../../../host/machine/node_files.ts';
 import { PlatformError } from '../../../common/platform/errors.ts';
 import type { FileSystem } from '../../../common/platform/platform.ts';
-import { encodeRecord, PrefStore, type BoxEvent } from '../../../common/prefbox/index.ts';
+import { encodeRecord, PrefStore, readRecords, type BoxEvent } from '../../../common/prefbox/index.ts';
 import { concat } from './support/bytes.ts';
 import { boxBehaviour } from '../../support/box_behaviour.ts';
 import { change } from './support/memory_box.ts';
@@ -133,6 +133,52 @@ describe('a box on the real file system', () => {
     // writes behind the failed one, and the batch, through the queue.
     expect(atOnce.count).toEqual({ now: 4, queued: 3 });
     expect(queued.count).toEqual({ now: 0, queued: 7 });
+  });
+
+  it('a write made at once that fails, handled only after compact() and close(), keeps the earlier records', async () => {
+    const failing = { on: false };
+    const count = { now: 0, queued: 0 };
+    const box = await store(countedWrites(failing, true, count)).openBox('system_prefs');
+    await box.put('k', 'kept');
+    await box.put('stale', 1);
+    await box.put('stale', 2);
+    failing.on = true;
+    const failed = box.put('k', 'x'.repeat(1000));
+    failing.on = false;
+    const compacted = box.compact();
+    const closed = box.close();
+    await expect(failed).rejects.toThrow('injected write failure');
+    await compacted;
+    await closed;
+    expect(count.now).toBe(4);
+    const again = await store().openBox('system_prefs');
+    expect(again.entries()).toEqual([
+      ['k', 'kept'],
+      ['stale', 2],
+    ]);
+    await again.close();
+  });
+
+  it('a burst of un-awaited writes ends with one record per live key, and the stale count matches the file', async () => {
+    const records = async (): Promise<number> => {
+      let n = 0;
+      readRecords(new Uint8Array(await readFile(boxFile)), () => n++);
+      return n;
+    };
+    const keys = Array.from({ length: 1000 }, (_, i) => `key${i}`);
+    const box = await store().openBox('system_prefs');
+    await box.putAll(keys.map((k) => [k, 'v'.repeat(1024)]));
+    await Promise.all(keys.map((k) => box.put(k, 1)));
+    expect(await records()).toBe(1000);
+    // From a true count of 0: 150 more stale records set nothing off, the 151st compacts.
+    for (let i = 0; i < 150; i++) await box.put(keys[i]!, 2);
+    expect(await records()).toBe(1150);
+    await box.put(keys[0]!, 3);
+    expect(await records()).toBe(1000);
+    await box.close();
+    const again = await store().openBox('system_prefs');
+    expect([again.get('key0'), again.get('key1'), again.get('key999'), again.size]).toEqual([3, 2, 1, 1000]);
+    await again.close();
   });
 });
 

@@ -132,7 +132,7 @@ describe('prefs dump', () => {
   });
 });
 
-describe('prefs get and set', () => {
+describe('prefs get, set and delete', () => {
   it('go through the real box, keeping integers, reals and big integers apart', async () => {
     for (const [key, json] of [
       ['darkMode', 'true'],
@@ -193,6 +193,28 @@ describe('prefs get and set', () => {
     expect(code).toBe(1);
     expect(out).toEqual([]);
     expect(err[0]).toContain('nothing is stored under "missing"');
+  });
+
+  it('delete removes a key with a deletion record; an absent key is said so, with nothing written', async () => {
+    await prefs('--dir', dir, 'set', 'a', '1');
+    await prefs('--dir', dir, 'set', '--int-key', '7', '"seven"');
+    expect(await prefs('--dir', dir, 'delete', 'a')).toEqual({ code: 0, out: [], err: [] });
+    expect(await prefs('--dir', dir, 'delete', '--int-key', '7')).toEqual({ code: 0, out: [], err: [] });
+    const absent = await prefs('--dir', dir, 'delete', 'a');
+    expect(absent.code).toBe(1);
+    expect(absent.err[0]).toContain('nothing is stored under "a"');
+    expect((await prefs('--dir', dir, 'get', 'a')).code).toBe(1);
+    expect(new Uint8Array(await readFile(join(dir, 'system_prefs.vbox')))).toEqual(
+      concat(
+        encodeRecord('a', 1),
+        encodeRecord(7, 'seven'),
+        encodeRecord('a', undefined, true),
+        encodeRecord(7, undefined, true),
+      ),
+    );
+    expect((await prefs('--dir', join(dir, 'none'), 'delete', 'a')).err).toEqual([
+      `vizora prefs: no such folder: ${join(dir, 'none')}`,
+    ]);
   });
 
   it('refuses a box held by another opener, with a clear message', async () => {
