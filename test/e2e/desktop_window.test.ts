@@ -337,19 +337,22 @@ async function renderers(): Promise<number[]> {
 }
 
 describe('the browser kept out of the window', () => {
+  /** A live page holds the preference box open, and so its lock. */
+  const pageHoldsBox = async (): Promise<boolean> => {
+    const { execFile } = await import('node:child_process');
+    return new Promise<boolean>((resolve) =>
+      execFile(
+        process.execPath,
+        [path.join(repo, 'cli/vizora.js'), 'prefs', '--dir', folders.data, 'get', 'darkMode'],
+        (_e, stdout, stderr) => resolve(`${stdout}${stderr}`.includes('Close Vizora')),
+      ),
+    );
+  };
+
   it("a crashed page is reloaded, not left as the browser's error page", async () => {
     start();
     await appWindow();
-    // A live page holds the preference box open, and so its lock.
-    const { execFile } = await import('node:child_process');
-    const boxHeld = () =>
-      new Promise<boolean>((resolve) =>
-        execFile(
-          process.execPath,
-          [path.join(repo, 'cli/vizora.js'), 'prefs', '--dir', folders.data, 'get', 'darkMode'],
-          (_e, stdout, stderr) => resolve(`${stdout}${stderr}`.includes('Close Vizora')),
-        ),
-      );
+    const boxHeld = pageHoldsBox;
     await until(async () => ((await boxHeld()) ? true : null), 'the page to hold its box');
     const before = await renderers();
     expect(before.length).toBeGreaterThan(0);
@@ -368,6 +371,8 @@ describe('the browser kept out of the window', () => {
   it("F11 does not put the window in the browser's full screen", async () => {
     start();
     const w = await appWindow();
+    // The page keeps the key from the browser once it runs: its box open says it does.
+    await until(async () => ((await pageHoldsBox()) ? true : null), 'the page to hold its box');
     await display.x('xdotool', 'windowfocus', '--sync', w.id);
     await display.x('xdotool', 'key', 'F11');
     for (let i = 0; i < 8; i++) {
