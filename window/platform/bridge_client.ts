@@ -58,8 +58,8 @@ export interface SocketLike {
 }
 
 /**
- * The bridge's socket held by a worker (socket_worker.ts), so that the bytes of each face can go from the
- * socket to the face's painter without waiting for the window's main thread.
+ * A socket held by a worker (socket_worker.ts), so that the bytes of each face can go from the socket to
+ * the face's painter without waiting for the window's main thread.
  */
 class WorkerSocket implements SocketLike {
   binaryType = 'arraybuffer';
@@ -124,13 +124,6 @@ class WorkerSocket implements SocketLike {
   sendFacesTo(port: MessagePort): void {
     this.command({ kind: 'faces', port }, [port]);
   }
-}
-
-/** The socket of the page's sessions: in a worker where the browser has workers, else the page's own. */
-function pageSocket(url: string, protocols: string[]): SocketLike {
-  return typeof Worker === 'function'
-    ? new WorkerSocket(url, protocols)
-    : (new WebSocket(url, protocols) as unknown as SocketLike);
 }
 
 interface Pending {
@@ -362,7 +355,9 @@ async function startSession(opts: BridgeOptions): Promise<Session> {
   const url = base.replace(/^http/, 'ws') + BRIDGE_PATH;
   // The credential goes with the upgrade request, where the host judges it.
   const protocols = helloProtocols(hello);
-  const socket = opts.connect ? opts.connect(url, protocols) : pageSocket(url, protocols);
+  const socket = opts.connect
+    ? opts.connect(url, protocols)
+    : (new WebSocket(url, protocols) as unknown as SocketLike);
   const welcome = await openSession(socket);
   // A reload of this window opens its session again with this; no other window can read it.
   (opts.storage ?? sessionStorage).setItem(CREDENTIAL_STORAGE, welcome.credential);
@@ -380,13 +375,35 @@ export function openEarlySession(): void {
 
 const faceRoutes = new WeakMap<Platform, (port: MessagePort) => void>();
 
+/**
+ * The face calls of `platform` over a second session of this window, opened with its credential on a
+ * socket held by a worker, once that session is open; over the first until then, and for good if it does
+ * not open. Their replies then reach the face's painter from the worker.
+ */
+function withFaceSession(platform: Platform, url: string, credential: string): Platform {
+  const socket = new WorkerSocket(url, helloProtocols({ session: credential }));
+  const first = platform.faces;
+  let faces: Platform['faces'] = first;
+  openSession(socket).then(
+    () => (faces = placedMethods(new Bridge(socket)).faces),
+    () => undefined,
+  );
+  const methods = Object.keys(first) as (keyof Platform['faces'])[];
+  const delegated = Object.fromEntries(
+    methods.map((m) => [m, (...a: Parameters<Platform['faces'][typeof m]>) => faces[m](...a)]),
+  ) as unknown as Platform['faces'];
+  const withFaces = { ...platform, faces: delegated };
+  faceRoutes.set(withFaces, (port) => socket.sendFacesTo(port));
+  return withFaces;
+}
+
 /** Connects to the desktop host. The session (and the files it holds open) lasts as long as the page. */
 export async function connectBridge(opts: BridgeOptions = {}): Promise<Platform> {
   const usesPage = opts.base === undefined && opts.hello === undefined && opts.connect === undefined;
   const { socket, welcome } = await (usesPage && early ? early : startSession(opts));
   const platform = bridgePlatform(new Bridge(socket), welcome);
-  if (socket instanceof WorkerSocket) faceRoutes.set(platform, (port) => socket.sendFacesTo(port));
-  return platform;
+  if (!usesPage || typeof Worker !== 'function') return platform;
+  return withFaceSession(platform, location.origin.replace(/^http/, 'ws') + BRIDGE_PATH, welcome.credential);
 }
 
 /**
