@@ -1,6 +1,6 @@
-// The bridge's socket, held by a worker of its own: replies land here while the window's main thread is
-// busy or holding its tasks back after a press, and the bytes of each face go straight on to the face's
-// painter before the window hears of them.
+// A bridge socket held by a worker of its own (the window's session for its face calls): replies land here
+// while the window's main thread is busy or holding its tasks back after a press, and the bytes of each
+// face go straight on to the face's painter before the window hears of them.
 import { decodeFrame, type ReplyHeader } from '../../common/platform/bridge_protocol.ts';
 
 /** What the window tells the socket's worker. */
