@@ -367,6 +367,31 @@ const FACE_PROBE = `(() => {
   }
 })();`;
 
+// The same for a face drawn by a worker on a canvas handed to it (OffscreenCanvas), evaluated in each of
+// the page's workers: the mark is taken after the worker's next animation frame following the drawing call
+// (a canvas cleared, with no image, is not a face drawn).
+const WORKER_FACE_PROBE = `(() => {
+  if (typeof OffscreenCanvas === 'undefined') return;
+  const mark = () =>
+    console.debug('bench-mark bench-face-drawn ' + (performance.timeOrigin + performance.now()));
+  for (const [proto, name] of [
+    [OffscreenCanvasRenderingContext2D.prototype, 'drawImage'],
+    [ImageBitmapRenderingContext.prototype, 'transferFromImageBitmap'],
+  ]) {
+    const original = proto[name];
+    proto[name] = function (...args) {
+      if (args[0]) {
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = mark;
+          channel.port2.postMessage(null);
+        });
+      }
+      return original.apply(this, args);
+    };
+  }
+})()`;
+
 interface GenerateFigures {
   bytes: number;
   app: number;
@@ -375,11 +400,11 @@ interface GenerateFigures {
   replies: [number, number] | null;
 }
 
-/** Milliseconds from the press to the marks of one press, in the page's clock. */
+/** The press in epoch milliseconds, and the page's marks of it in milliseconds from the press. */
 const PRESS_MARKS = `(() => {
   const press = performance.getEntriesByName('bench-press')[0].startTime;
   const at = (name) => performance.getEntriesByName(name).map((e) => e.startTime - press).filter((t) => t >= 0);
-  return { drawn: at('bench-face-drawn')[0], receive: at('bench-receive') };
+  return { at: performance.timeOrigin + press, receive: at('bench-receive') };
 })()`;
 
 /** Presses "Generate" and times the face drawn, against the two GETs of the same description and image. */
@@ -391,10 +416,12 @@ async function benchGenerate(browser: Browser, png: Uint8Array, dir: string): Pr
   const node: Launcher = { name: 'node', file: process.execPath, args: [path.join(repo, 'cli/vizora.js')] };
   const host = await launch(node, dir, ['--face-service', base]);
   const [context, page] = await newProbedPage(browser, FACE_PROBE);
+  page.on('worker', (worker) => void worker.evaluate(WORKER_FACE_PROBE).catch(() => undefined));
   try {
     await page.goto(host.url);
     // The face of the start.
-    await markTime(page, 'bench-face-drawn');
+    await page.getByRole('button', { name: 'Generate' }).waitFor();
+    await page.getByRole('progressbar').waitFor({ state: 'detached' });
     const button = page.getByRole('button', { name: 'Generate' });
     const app: number[] = [];
     const plain: number[] = [];
@@ -408,9 +435,9 @@ async function benchGenerate(browser: Browser, png: Uint8Array, dir: string): Pr
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await page.mouse.down();
       await page.mouse.up();
-      await markTime(page, 'bench-face-drawn');
-      const press = (await page.evaluate(PRESS_MARKS)) as { drawn: number; receive: number[] };
-      app.push(press.drawn);
+      const drawnAt = await markTime(page, 'bench-face-drawn');
+      const press = (await page.evaluate(PRESS_MARKS)) as { at: number; receive: number[] };
+      app.push(drawnAt - press.at);
       if (press.receive.length >= 2) replies.push(press.receive.slice(0, 2));
       await sleep(50);
       // The same description, then the image it names.

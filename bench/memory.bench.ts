@@ -41,7 +41,8 @@ export default async function run(): Promise<void> {
   for (let n = 1; n <= FACES + 1; n++)
     faces.nextImages({ bytes: solidPng(SIDE, SIDE, (n * 2654435761) >>> 8) });
   const host = await startHost({ folders, faceService: faces.baseUrl });
-  const browser = await launchChromium();
+  // gc() in the page's workers: the page's own collection does not reach their heaps.
+  const browser = await launchChromium(['--js-flags=--expose-gc']);
   try {
     const context = await browser.newContext({ viewport: { width: 1100, height: 700 } });
     const page = await context.newPage();
@@ -50,9 +51,10 @@ export default async function run(): Promise<void> {
     const cdp = await context.newCDPSession(page);
     const system = await browser.newBrowserCDPSession();
 
-    /** The PSS of the page's renderer, after a garbage collection, in MiB. */
+    /** The PSS of the page's renderer, after a garbage collection (its workers' too), in MiB. */
     const rendererPss = async (): Promise<number> => {
       await cdp.send('HeapProfiler.collectGarbage');
+      for (const worker of page.workers()) await worker.evaluate('gc()');
       await page.waitForTimeout(500);
       const { processInfo } = (await system.send('SystemInfo.getProcessInfo')) as {
         processInfo: { type: string; id: number }[];

@@ -1,55 +1,121 @@
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { argbToCss, FOREGROUND_COLOR } from './palette.ts';
+import { decodeFace, drawBroken, drawFace } from './face_drawing.ts';
+import type { PainterCommand, PainterShown } from './face_painter_worker.ts';
 
-/**
- * Decodes a face's bytes from a Blob, as an image element would. (The browser's ImageDecoder would spare
- * the copy, but its frames kept about 1 MiB a face alive, however promptly they were closed.)
- */
-function decode(bytes: Uint8Array): Promise<ImageBitmap> {
-  return createImageBitmap(new Blob([bytes as BlobPart]));
+/** Sends the faces a transport receives to a port as they arrive (each as `{ bytes }`). */
+export type FaceRoute = (port: MessagePort) => void;
+
+/** Draws faces on the face's canvas. */
+interface FacePainter {
+  /** A new face is on its way: the one on show is hidden, keeping its place. */
+  hide(): void;
+  /** Resolves once `bytes` are drawn, or a broken-image mark for bytes that are not an image. */
+  show(bytes: Uint8Array): Promise<void>;
+  dispose(): void;
 }
 
+const BROKEN_COLOUR = argbToCss(FOREGROUND_COLOR);
+
 /**
- * Decodes each new face from the moment its bytes arrive, while React is still drawing the screen for it,
- * and hands it to the canvas. A face replaced before it was drawn is closed.
+ * The canvas handed to a worker (face_painter_worker.ts) that decodes and draws there: a face is on the
+ * screen in the frame after its bytes reach the worker, from the window or straight from `route`.
  */
-export class FaceDecoder {
-  private ahead: { bytes: Uint8Array; face: Promise<ImageBitmap> } | null = null;
-  private latest: Uint8Array | null = null;
+class WorkerPainter implements FacePainter {
+  private readonly worker = new Worker(new URL('./face_painter_worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'face painter',
+  });
+  private seq = 0;
+  private waiting: { seq: number; resolve: () => void } | null = null;
 
-  /** Starts decoding `bytes` unless they are the face decoded last. */
-  start(bytes: Uint8Array): void {
-    if (bytes === this.latest) return;
-    this.latest = bytes;
-    this.drop();
-    const face = decode(bytes);
-    // Failures are told to the canvas when it takes it.
-    face.catch(() => undefined);
-    this.ahead = { bytes, face };
-  }
-
-  /** The decoded `bytes`: the decoding under way if it was started, else a new one. */
-  take(bytes: Uint8Array): Promise<ImageBitmap> {
-    const ahead = this.ahead;
-    this.latest = bytes;
-    if (ahead?.bytes === bytes) {
-      this.ahead = null;
-      return ahead.face;
+  constructor(canvas: HTMLCanvasElement, route: FaceRoute | undefined) {
+    const offscreen = canvas.transferControlToOffscreen();
+    this.command({ kind: 'start', canvas: offscreen, brokenColour: BROKEN_COLOUR }, [offscreen]);
+    if (route) {
+      const { port1, port2 } = new MessageChannel();
+      this.command({ kind: 'faces', port: port1 }, [port1]);
+      route(port2);
     }
-    return decode(bytes);
+    this.worker.onmessage = ({ data }: MessageEvent<PainterShown>) => {
+      const waiting = this.waiting;
+      if (data.seq !== waiting?.seq) return;
+      this.waiting = null;
+      void whenSized(canvas, data.width, data.height).then(waiting.resolve);
+    };
   }
 
-  /** Closes the decoding under way, if any. */
-  drop(): void {
-    const ahead = this.ahead;
-    this.ahead = null;
-    ahead?.face.then(
-      (b) => b.close(),
-      () => undefined,
-    );
+  private command(command: PainterCommand, transfer: Transferable[] = []): void {
+    this.worker.postMessage(command, transfer);
+  }
+
+  hide(): void {
+    this.waiting = null;
+    this.command({ kind: 'hide' });
+  }
+
+  show(bytes: Uint8Array): Promise<void> {
+    const seq = ++this.seq;
+    // The bytes are copied: the state keeps its own.
+    this.command({ kind: 'show', seq, bytes });
+    return new Promise((resolve) => (this.waiting = { seq, resolve }));
+  }
+
+  dispose(): void {
+    this.worker.terminate();
   }
 }
+
+/** The frames the page may take to give its canvas the size of a face drawn in the worker. */
+const SIZE_FRAMES = 30;
+
+/**
+ * Resolves once the page's canvas has the size the worker gave it: the page hears of a new size a frame or
+ * so after the worker's drawing, and the face is not on show at that size until it has.
+ */
+function whenSized(canvas: HTMLCanvasElement, width: number, height: number): Promise<void> {
+  return new Promise((resolve) => {
+    let frames = 0;
+    const check = (): void => {
+      if ((canvas.width === width && canvas.height === height) || ++frames > SIZE_FRAMES) resolve();
+      else requestAnimationFrame(check);
+    };
+    check();
+  });
+}
+
+/** Decodes and draws in the page, where a canvas cannot be handed to a worker. */
+class PagePainter implements FacePainter {
+  private turn = 0;
+
+  constructor(private readonly canvas: HTMLCanvasElement) {}
+
+  hide(): void {
+    this.turn++;
+    this.canvas.style.visibility = 'hidden';
+  }
+
+  async show(bytes: Uint8Array): Promise<void> {
+    const turn = ++this.turn;
+    const canvas = this.canvas;
+    try {
+      const face = await decodeFace(bytes);
+      if (turn === this.turn) drawFace(canvas, face);
+      face.close();
+    } catch {
+      if (turn === this.turn) drawBroken(canvas, BROKEN_COLOUR);
+    }
+    if (turn === this.turn) canvas.style.visibility = 'visible';
+  }
+
+  dispose(): void {
+    this.turn++;
+  }
+}
+
+const canPaintInWorker = (): boolean =>
+  typeof Worker === 'function' && 'transferControlToOffscreen' in HTMLCanvasElement.prototype;
 
 export interface FaceCanvasProps {
   /** The face's bytes as received; undefined while a fetch is under way. */
@@ -60,10 +126,10 @@ export interface FaceCanvasProps {
   name: string;
   /** Called once `bytes` are drawn (or found not to be an image, and a broken-image mark is drawn). */
   onDrawn(bytes: Uint8Array): void;
-  /** Where the decoded faces come from: decodings started early are taken from it. */
-  decoder: FaceDecoder;
-  /** A tab stop, for the keys that open its menu: while a face is on show. */
-  focusable: boolean;
+  /** Where the faces can come from straight from the transport that fetched them, if it can. */
+  route?: FaceRoute;
+  /** A face is on show: the canvas is then a tab stop (for the keys that open its menu) and an image. */
+  shown: boolean;
 }
 
 /**
@@ -78,10 +144,11 @@ export function FaceCanvas({
   maxHeight,
   name,
   onDrawn,
-  decoder,
-  focusable,
+  route,
+  shown,
 }: FaceCanvasProps): ReactNode {
   const ref = useRef<HTMLCanvasElement>(null);
+  const painter = useRef<FacePainter | null>(null);
   const latest = useRef(onDrawn);
   useLayoutEffect(() => {
     latest.current = onDrawn;
@@ -89,41 +156,27 @@ export function FaceCanvas({
 
   useLayoutEffect(() => {
     const canvas = ref.current!;
-    canvas.style.visibility = 'hidden';
-    if (bytes === undefined) return;
+    // Empty until the first face is drawn (a canvas is 300 x 150 by default).
+    canvas.width = 0;
+    canvas.height = 0;
+    const p = canPaintInWorker() ? new WorkerPainter(canvas, route) : new PagePainter(canvas);
+    painter.current = p;
+    return () => p.dispose();
+    // The canvas is handed over once, when it is made.
+  }, []);
+
+  useLayoutEffect(() => {
+    const p = painter.current!;
+    if (bytes === undefined) return p.hide();
     let live = true;
-    const done = (): void => {
-      canvas.style.visibility = 'visible';
-      // The spinner goes in the same frame as the face comes.
-      flushSync(() => latest.current(bytes));
-    };
-    decoder.take(bytes).then(
-      (face) => {
-        if (live) {
-          canvas.width = face.width;
-          canvas.height = face.height;
-          canvas.getContext('2d')!.drawImage(face, 0, 0);
-        }
-        face.close();
-        if (live) done();
-      },
-      () => {
-        if (!live) return;
-        drawBroken(canvas);
-        done();
-      },
-    );
+    void p.show(bytes).then(() => {
+      // The spinner goes as soon as the face is there.
+      if (live) flushSync(() => latest.current(bytes));
+    });
     return () => {
       live = false;
     };
-  }, [bytes, decoder]);
-
-  // Empty until the first face is drawn (a canvas is 300 x 150 by default).
-  useLayoutEffect(() => {
-    const canvas = ref.current!;
-    canvas.width = 0;
-    canvas.height = 0;
-  }, []);
+  }, [bytes]);
 
   return (
     <canvas
@@ -132,26 +185,11 @@ export function FaceCanvas({
       role="img"
       aria-label={name}
       title={name}
-      tabIndex={focusable ? 0 : undefined}
+      tabIndex={shown ? 0 : undefined}
+      // The worker clears it while a face loads; the page hears that it is drawn a frame or so later.
+      aria-hidden={shown ? undefined : true}
       // Never wider than its panel either, so that a narrow panel does not grow for the face.
       style={{ maxWidth: `min(${Math.max(0, maxWidth)}px, 100%)`, maxHeight: Math.max(0, maxHeight) }}
     />
   );
-}
-
-/** What shows for bytes that are not an image: a crossed frame, as a browser marks a broken image. */
-function drawBroken(canvas: HTMLCanvasElement): void {
-  const side = 96;
-  canvas.width = side;
-  canvas.height = side;
-  const g = canvas.getContext('2d')!;
-  g.strokeStyle = argbToCss(FOREGROUND_COLOR);
-  g.lineWidth = 2;
-  g.strokeRect(1, 1, side - 2, side - 2);
-  g.beginPath();
-  g.moveTo(1, 1);
-  g.lineTo(side - 1, side - 1);
-  g.moveTo(side - 1, 1);
-  g.lineTo(1, side - 1);
-  g.stroke();
 }

@@ -13,6 +13,8 @@ export interface HomeEnvironment {
   showSnackBar(text: string, durationMs: number): void;
   /** Puts an image on the system clipboard as PNG (converted when the bytes are another format). */
   copyImage(bytes: Uint8Array): Promise<void>;
+  /** Sends the faces the platform fetches to a port as they arrive, where its transport can. */
+  faceRoute?: (port: MessagePort) => void;
 }
 
 export { MALE, FEMALE, ANY_GENDER } from '../common/models/face_query.ts';
@@ -103,10 +105,13 @@ export class HomeStore {
   readonly isMac: boolean;
   /** The face's accessible name and tooltip: where the faces come from. */
   readonly faceName: string;
+  /** Where the face's painter can get the faces straight from the platform's transport. */
+  readonly faceRoute: HomeEnvironment['faceRoute'];
 
   constructor(private readonly env: HomeEnvironment) {
     this.isMac = env.platform.identity.os === 'macos';
     this.faceName = faceName(env.platform.settings.faceServiceHost);
+    this.faceRoute = env.faceRoute;
   }
 
   subscribe = (listener: () => void): (() => void) => {

@@ -8,7 +8,7 @@ import { NeumorphicElevatedButton } from './widgets/neumorphic_elevated_button.t
 import { NeumorphicIconButton } from './widgets/neumorphic_icon_button.tsx';
 import { NeumorphicRadioButton, NeumorphicRadioGroup } from './widgets/neumorphic_radio_button.tsx';
 import { RangeSlider } from './widgets/range_slider.tsx';
-import { FaceCanvas, FaceDecoder } from './face_canvas.tsx';
+import { FaceCanvas } from './face_canvas.tsx';
 import { ariaShortcut, isMenuKey, shortcutLabel } from './shortcuts.ts';
 import type { FaceMenuProps } from './face_menu.tsx';
 import './home.css';
@@ -117,18 +117,6 @@ interface ImagePanelProps {
 function ImagePanel({ store, state, isDark, room }: ImagePanelProps) {
   // The bytes drawn last; the spinner shows until the face on hand is drawn.
   const [drawn, setDrawn] = useState<Uint8Array | null>(null);
-  const [decoder] = useState(() => new FaceDecoder());
-  // A new face starts decoding as soon as it is in the state, before React draws the screen for it.
-  useLayoutEffect(() => {
-    const unsubscribe = store.subscribe(() => {
-      const { isLoading, imageList } = store.getSnapshot();
-      if (!isLoading && imageList !== undefined) decoder.start(imageList);
-    });
-    return () => {
-      unsubscribe();
-      decoder.drop();
-    };
-  }, [store, decoder]);
   const bytes = state.isLoading ? undefined : state.imageList;
   const showing = bytes !== undefined && drawn === bytes;
   return (
@@ -141,13 +129,13 @@ function ImagePanel({ store, state, isDark, room }: ImagePanelProps) {
     >
       <FaceMenuShell store={store} isDark={isDark} savedPath={state.savedPath} disabled={!showing}>
         <FaceCanvas
-          focusable={showing}
+          shown={showing}
           bytes={bytes}
           maxWidth={room.width}
           maxHeight={room.height}
           name={store.faceName}
           onDrawn={setDrawn}
-          decoder={decoder}
+          route={store.faceRoute}
         />
       </FaceMenuShell>
       {!showing && <div className="spinner" role="progressbar" aria-label="Loading a face" />}

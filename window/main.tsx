@@ -1,7 +1,7 @@
 import { useLayoutEffect, useReducer, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import { connectBridge } from './platform/bridge_client.ts';
+import { connectBridge, faceRouteOf } from './platform/bridge_client.ts';
 import { isPlatformError } from '../common/platform/errors.ts';
 import { PrefStore, type PrefBox } from '../common/prefbox/index.ts';
 import { Home } from './home.tsx';
@@ -87,6 +87,7 @@ export async function main(): Promise<void> {
       showAlert: (title, message) => alerts.show(title, message),
       showSnackBar: (text, ms) => snacks.show(text, ms),
       copyImage: copyImageToClipboard,
+      faceRoute: faceRouteOf(platform),
     };
     const services: AppServices = { env, store, alerts, snacks };
     registerThemeProperties();

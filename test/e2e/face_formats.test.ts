@@ -61,12 +61,15 @@ const drawn = (page: Page): Promise<{ size: number[]; pixels: number[][] }> =>
   page.getByRole('img', { name: 'A generated face' }).evaluate((canvas: HTMLCanvasElement) => {
     const { width, height } = canvas;
     const pixels: number[][] = [];
+    // A copy of what is on show: the canvas itself may be drawn by a worker.
+    const copy = new OffscreenCanvas(Math.max(1, width), Math.max(1, height)).getContext('2d')!;
+    if (width > 0 && height > 0) copy.drawImage(canvas, 0, 0);
     if (width <= 4 && height <= 4) {
-      const { data } = canvas.getContext('2d')!.getImageData(0, 0, width, height);
+      const { data } = copy.getImageData(0, 0, width, height);
       for (let i = 0; i < data.length; i += 4) pixels.push([data[i]!, data[i + 1]!, data[i + 2]!]);
     } else if (width <= 16 && height <= 16) {
       // A JPEG's colours are near, not exact: its first and last pixels, rounded to red or blue.
-      const { data } = canvas.getContext('2d')!.getImageData(0, 0, width, height);
+      const { data } = copy.getImageData(0, 0, width, height);
       for (const i of [0, data.length - 4])
         pixels.push([data[i]! > 128 ? 255 : 0, 0, data[i + 2]! > 128 ? 255 : 0]);
     }
@@ -90,6 +93,8 @@ describe('a face in the image panel', () => {
     fx.faces.nextImages({ bytes });
     await fx.start();
     const page = await fx.open();
+    // The home screen first (the launch screen has no spinner), then its face.
+    await page.getByRole('button', { name: 'Generate' }).waitFor();
     await expect.poll(() => page.getByRole('progressbar').count()).toBe(0);
     expect(await drawn(page)).toEqual(expected);
   });

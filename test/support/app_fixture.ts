@@ -80,10 +80,12 @@ export function useAppFixture(): AppFixture {
   };
 }
 
-/** The colour at the centre of the face on show, as drawn. */
+/** The colour at the centre of the face on show, as drawn (copied from its canvas, which a worker may draw). */
 export const shownColour = (page: Page): Promise<number[]> =>
   page.getByRole('img', { name: 'A generated face' }).evaluate((canvas: HTMLCanvasElement) => {
-    const { data } = canvas.getContext('2d')!.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1);
+    const copy = new OffscreenCanvas(1, 1).getContext('2d')!;
+    copy.drawImage(canvas, canvas.width >> 1, canvas.height >> 1, 1, 1, 0, 0, 1, 1);
+    const { data } = copy.getImageData(0, 0, 1, 1);
     return [data[0]!, data[1]!, data[2]!];
   });
 

@@ -27,6 +27,7 @@ import {
   type BridgeWelcome,
   type ReplyHeader,
 } from '../../common/platform/bridge_protocol.ts';
+import type { SocketCommand, SocketEvent } from './socket_worker.ts';
 
 const CREDENTIAL_STORAGE = 'vizora.session';
 
@@ -54,6 +55,75 @@ export interface SocketLike {
   onmessage: ((ev: { data: unknown }) => void) | null;
   onclose: ((ev: { code: number }) => void) | null;
   onerror: ((ev: unknown) => void) | null;
+}
+
+/**
+ * A socket held by a worker (socket_worker.ts), so that the bytes of each face can go from the socket to
+ * the face's painter without waiting for the window's main thread.
+ */
+class WorkerSocket implements SocketLike {
+  binaryType = 'arraybuffer';
+  readyState: number = WebSocket.CONNECTING;
+  onopen: ((ev: unknown) => void) | null = null;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  onclose: ((ev: { code: number }) => void) | null = null;
+  onerror: ((ev: unknown) => void) | null = null;
+  private readonly worker: Worker;
+
+  constructor(url: string, protocols: string[]) {
+    this.worker = new Worker(new URL('./socket_worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'bridge',
+    });
+    this.worker.onmessage = ({ data: event }: MessageEvent<SocketEvent>) => {
+      switch (event.kind) {
+        case 'open':
+          this.readyState = WebSocket.OPEN;
+          this.onopen?.(event);
+          break;
+        case 'message':
+          this.onmessage?.(event);
+          break;
+        case 'error':
+          this.onerror?.(event);
+          break;
+        case 'close':
+          this.closed(event.code);
+          break;
+      }
+    };
+    // A worker that cannot start is a socket that could not open.
+    this.worker.onerror = () => this.closed(1006);
+    this.command({ kind: 'open', url, protocols });
+  }
+
+  private command(command: SocketCommand, transfer: Transferable[] = []): void {
+    this.worker.postMessage(command, transfer);
+  }
+
+  private closed(code: number): void {
+    if (this.readyState === WebSocket.CLOSED) return;
+    this.readyState = WebSocket.CLOSED;
+    this.worker.terminate();
+    this.onclose?.({ code });
+  }
+
+  send(data: string | Uint8Array): void {
+    if (typeof data === 'string') return this.command({ kind: 'send', data });
+    // A frame that is a whole buffer of its own is handed over; anything else is copied.
+    const whole = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength;
+    const buffer = (whole ? data.buffer : data.slice().buffer) as ArrayBuffer;
+    this.command({ kind: 'send', data: buffer }, [buffer]);
+  }
+
+  close(): void {
+    this.command({ kind: 'close' });
+  }
+
+  /** Sends the bytes of every face that arrives from now on to `port` too, as `{ bytes }`. */
+  sendFacesTo(port: MessagePort): void {
+    this.command({ kind: 'faces', port }, [port]);
+  }
 }
 
 interface Pending {
@@ -303,9 +373,43 @@ export function openEarlySession(): void {
   early.catch(() => undefined);
 }
 
+const faceRoutes = new WeakMap<Platform, (port: MessagePort) => void>();
+
+/**
+ * The face calls of `platform` over a second session of this window, opened with its credential on a
+ * socket held by a worker, once that session is open; over the first until then, and for good if it does
+ * not open. Their replies then reach the face's painter from the worker.
+ */
+function withFaceSession(platform: Platform, url: string, credential: string): Platform {
+  const socket = new WorkerSocket(url, helloProtocols({ session: credential }));
+  const first = platform.faces;
+  let faces: Platform['faces'] = first;
+  openSession(socket).then(
+    () => (faces = placedMethods(new Bridge(socket)).faces),
+    () => undefined,
+  );
+  const methods = Object.keys(first) as (keyof Platform['faces'])[];
+  const delegated = Object.fromEntries(
+    methods.map((m) => [m, (...a: Parameters<Platform['faces'][typeof m]>) => faces[m](...a)]),
+  ) as unknown as Platform['faces'];
+  const withFaces = { ...platform, faces: delegated };
+  faceRoutes.set(withFaces, (port) => socket.sendFacesTo(port));
+  return withFaces;
+}
+
 /** Connects to the desktop host. The session (and the files it holds open) lasts as long as the page. */
 export async function connectBridge(opts: BridgeOptions = {}): Promise<Platform> {
   const usesPage = opts.base === undefined && opts.hello === undefined && opts.connect === undefined;
   const { socket, welcome } = await (usesPage && early ? early : startSession(opts));
-  return bridgePlatform(new Bridge(socket), welcome);
+  const platform = bridgePlatform(new Bridge(socket), welcome);
+  if (!usesPage || typeof Worker !== 'function') return platform;
+  return withFaceSession(platform, location.origin.replace(/^http/, 'ws') + BRIDGE_PATH, welcome.credential);
+}
+
+/**
+ * How the faces that `platform` fetches can reach a painter straight from its socket's worker, when they
+ * can: a function that sends them to a port (each face as `{ bytes }`), else undefined.
+ */
+export function faceRouteOf(platform: Platform): ((port: MessagePort) => void) | undefined {
+  return faceRoutes.get(platform);
 }
