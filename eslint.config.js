@@ -35,7 +35,7 @@ const hostAreaRules = hostAreas.map(({ area, above }) => ({
 }));
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'build/**', 'node_modules/**', '.tmp/**'] },
+  { ignores: ['dist/**', 'dist-web/**', 'build/**', 'node_modules/**', '.tmp/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

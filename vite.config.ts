@@ -5,6 +5,7 @@ export default defineConfig({
   root: 'window',
   base: './',
   plugins: [react()],
+  define: { VIZORA_WEB: 'false' },
   build: {
     outDir: '../dist',
     emptyOutDir: true,

@@ -42,8 +42,15 @@ export interface StubFaceService {
   close(): Promise<void>;
 }
 
-export async function startStubFaceService(): Promise<StubFaceService> {
+export interface StubFaceServiceOptions {
+  /** A web origin whose pages may read the replies (CORS), as a face service for the web app sends it. */
+  allowOrigin?: string;
+}
+
+export async function startStubFaceService(opts: StubFaceServiceOptions = {}): Promise<StubFaceService> {
   const server = await startStubHttp();
+  const headers: Record<string, string> =
+    opts.allowOrigin === undefined ? {} : { 'Access-Control-Allow-Origin': opts.allowOrigin };
   const baseUrl = server.url;
   const faceQueue: FaceReply[] = [];
   const imageQueue: ImageReply[] = [];
@@ -60,6 +67,7 @@ export async function startStubFaceService(): Promise<StubFaceService> {
       status: reply.status ?? 200,
       contentType: reply.contentType ?? 'application/json',
       body: reply.body ?? faceJson(faceCount),
+      headers,
       delayMs: reply.delayMs,
     };
   });
@@ -67,11 +75,12 @@ export async function startStubFaceService(): Promise<StubFaceService> {
   server.route('/image/*', (req): StubReply => {
     const match = /^\/image\/(\d+)\.png$/.exec(new URL(req.url, baseUrl).pathname);
     const reply = imageQueue.shift() ?? {};
-    if (match === null && reply.bytes === undefined) return { status: 404, body: 'No such image.' };
+    if (match === null && reply.bytes === undefined) return { status: 404, body: 'No such image.', headers };
     return {
       status: reply.status ?? 200,
       contentType: reply.contentType ?? 'image/png',
       body: reply.bytes ?? pngFor(Number(match?.[1])),
+      headers,
       delayMs: reply.delayMs,
     };
   });

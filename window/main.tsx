@@ -2,6 +2,7 @@ import { useLayoutEffect, useReducer, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { connectBridge } from './platform/bridge_client.ts';
+import type { Platform } from '../common/platform/platform.ts';
 import { isPlatformError } from '../common/platform/errors.ts';
 import { PrefStore, type PrefBox } from '../common/prefbox/index.ts';
 import { Home } from './home.tsx';
@@ -20,6 +21,8 @@ interface AppServices {
   store: PrefStore;
   alerts: AlertQueue;
   snacks: SnackBarQueue;
+  /** The look on show, for what lies outside the page (the web build's bar colour and launch hint). */
+  showLook(isDark: boolean, background: string): void;
 }
 
 /** Reads "darkMode" as a boolean; any other stored value falls back to the light look. */
@@ -33,6 +36,10 @@ export function VizoraApp({ services }: { services: AppServices }): ReactNode {
   useRebuildOnEveryChange(box);
   const isDark = readIsDark(box);
   const theme = paletteFor(isDark);
+  useLayoutEffect(
+    () => services.showLook(isDark, `#${(theme.background & 0xffffff).toString(16).padStart(6, '0')}`),
+    [services, isDark, theme],
+  );
   return (
     <ThemeProvider value={theme}>
       <div className="app" style={themeVariables(theme)}>
@@ -67,12 +74,27 @@ function showStartFailure(error: unknown): void {
   }
 }
 
+interface Started {
+  platform: Platform;
+  showLook(isDark: boolean, background: string): void;
+  started(): void;
+}
+
+/**
+ * Where the window runs: served by the desktop host, it reaches the machine over the bridge; the web
+ * build has the Platform on web APIs, loaded only there (the desktop bundle never holds it).
+ */
+async function startPlatform(): Promise<Started> {
+  if (VIZORA_WEB) return (await import('../web/start.ts')).startWeb();
+  return { platform: await connectBridge(), showLook: () => undefined, started: () => undefined };
+}
+
 /** Start sequence: the launch screen stays up until the preference box is open. */
 export async function main(): Promise<void> {
   try {
     // Stage marks for the start benchmark: a few microseconds each, no frame callback.
     performance.mark('vizora-script');
-    const platform = await connectBridge();
+    const { platform, showLook, started } = await startPlatform();
     performance.mark('vizora-connected');
     const store = new PrefStore({ files: platform.files });
     store.setFolder(await platform.folders.documents());
@@ -87,13 +109,14 @@ export async function main(): Promise<void> {
       showSnackBar: (text, ms) => snacks.show(text, ms),
       copyImage: copyImageToClipboard,
     };
-    const services: AppServices = { env, store, alerts, snacks };
+    const services: AppServices = { env, store, alerts, snacks, showLook };
     registerThemeProperties();
     installBrowserGuards();
     const root = createRoot(document.getElementById('root')!);
     // Draw the first frame in the same task that drops the launch screen: no frame in between.
     flushSync(() => root.render(<VizoraApp services={services} />));
     document.getElementById('launch')?.remove();
+    started();
   } catch (e) {
     showStartFailure(e);
   }

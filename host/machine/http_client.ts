@@ -11,6 +11,9 @@ import { BlockList, isIP, type LookupFunction } from 'node:net';
 import { PlatformError } from '../../common/platform/errors.ts';
 import type { HttpClient } from '../../common/platform/platform.ts';
 import { LIMITS } from '../../common/platform/bridge_contract.ts';
+import { decodeText } from '../../common/platform/charset.ts';
+
+export { charsetOf, type Charset } from '../../common/platform/charset.ts';
 
 const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
@@ -51,7 +54,7 @@ export function createNodeHttpClient(opts: HttpClientOptions = {}): HttpClient {
   return {
     async getText(url: string): Promise<string> {
       const reply = await get(url, () => true, { maxBytes: maxText, lookup });
-      return decodeBody(reply.body ?? new Uint8Array(0), reply.contentType, reply.url);
+      return decodeText(reply.body ?? new Uint8Array(0), reply.contentType, reply.url);
     },
     async getBytes(url: string): Promise<Uint8Array> {
       const reply = await get(url, (status) => status < 400, {
@@ -425,85 +428,4 @@ function describe(err: unknown): string {
   if (!(err instanceof Error)) return String(err);
   const code = (err as NodeError).code;
   return typeof code === 'string' && !err.message.includes(code) ? `${err.message} (${code})` : err.message;
-}
-
-// ---- Charsets ------------------------------------------------------------------------------
-
-export type Charset = 'utf-8' | 'us-ascii' | 'iso-8859-1';
-
-const CHARSETS: ReadonlyMap<string, Charset> = new Map([
-  ...['utf-8', 'utf8', 'unicode-1-1-utf-8', 'unicode11utf8', 'unicode20utf8', 'x-unicode20utf8'].map(
-    (name) => [name, 'utf-8'] as const,
-  ),
-  ...[
-    'us-ascii',
-    'ascii',
-    'us',
-    'iso646-us',
-    'iso-ir-6',
-    'ansi_x3.4-1968',
-    'ansi_x3.4-1986',
-    'iso_646.irv:1991',
-    'ibm367',
-    'cp367',
-    'csascii',
-  ].map((name) => [name, 'us-ascii'] as const),
-  ...[
-    'iso-8859-1',
-    'iso8859-1',
-    'iso88591',
-    'iso_8859-1',
-    'iso_8859-1:1987',
-    'latin1',
-    'l1',
-    'iso-ir-100',
-    'ibm819',
-    'cp819',
-    'csisolatin1',
-  ].map((name) => [name, 'iso-8859-1'] as const),
-]);
-
-function decodeBody(body: Uint8Array, contentType: string | undefined, url: URL): string {
-  const charset = charsetOf(contentType, url);
-  const bytes = Buffer.from(body.buffer, body.byteOffset, body.byteLength);
-  if (charset === 'utf-8') {
-    try {
-      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    } catch {
-      throw new PlatformError('format', `The reply from ${url.host} is not valid UTF-8.`);
-    }
-  }
-  if (charset === 'us-ascii' && bytes.some((b) => b >= 0x80)) {
-    throw new PlatformError('format', `The reply from ${url.host} is not valid US-ASCII.`);
-  }
-  return bytes.toString('latin1');
-}
-
-const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
-const MEDIA_TYPE = new RegExp(`^[ \\t]*${TOKEN}/${TOKEN}[ \\t]*`, 'y');
-const PARAMETER = new RegExp(`;[ \\t]*(?:(${TOKEN})=(${TOKEN}|"(?:[^"\\\\]|\\\\.)*")[ \\t]*)?`, 'y');
-
-/** The charset a Content-Type names; Latin-1 when it names none we know. */
-export function charsetOf(contentType: string | undefined, url: URL): Charset {
-  if (contentType === undefined) return 'iso-8859-1';
-  const malformed = (): PlatformError =>
-    new PlatformError('other', `${url.host} sent a Content-Type that is not a media type.`);
-  MEDIA_TYPE.lastIndex = 0;
-  if (!MEDIA_TYPE.test(contentType)) throw malformed();
-  PARAMETER.lastIndex = MEDIA_TYPE.lastIndex;
-  let charset: string | undefined;
-  while (PARAMETER.lastIndex < contentType.length) {
-    const match = PARAMETER.exec(contentType);
-    if (match === null) throw malformed();
-    const [, name, value] = match;
-    if (
-      charset === undefined &&
-      name !== undefined &&
-      value !== undefined &&
-      name.toLowerCase() === 'charset'
-    ) {
-      charset = value.startsWith('"') ? value.slice(1, -1).replace(/\\(.)/g, '$1') : value;
-    }
-  }
-  return CHARSETS.get(charset?.trim().toLowerCase() ?? '') ?? 'iso-8859-1';
 }
