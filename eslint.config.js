@@ -23,7 +23,7 @@ const hostAreaRules = hostAreas.map(({ area, above }) => ({
       'error',
       {
         patterns: [
-          { group: ['**/window/**'], message: 'host/ must not import window/.' },
+          { group: ['**/window/**', '**/web/**'], message: 'host/ must not import window/ or web/.' },
           {
             group: [...above.map((a) => `../${a}/*`), '../*.ts', '../../host/*.ts'],
             message: `host/${area}/ must not import an area above it (${above.join(', ')}) or an entry.`,
@@ -58,6 +58,31 @@ export default tseslint.config(
               message: 'window/ runs in the window; reach the machine through the Platform.',
             },
             { group: ['**/host/**'], message: 'window/ must not import host/.' },
+            {
+              group: ['**/web/**'],
+              message: 'window/ loads web/ only by a dynamic import from its start code.',
+              allowTypeImports: true,
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // web/ is the Platform of a page with no host: browser APIs only, never Node, host/ or window/.
+  {
+    files: ['web/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: noNode('web/ runs in a browser page with no host; it uses web APIs only.'),
+          patterns: [
+            {
+              group: ['node:*'],
+              message: 'web/ runs in a browser page with no host; it uses web APIs only.',
+            },
+            { group: ['**/host/**', '**/window/**'], message: 'web/ must not import host/ or window/.' },
+            { group: ['react', 'react-dom', 'react-dom/*'], message: 'web/ holds no UI.' },
           ],
         },
       ],
@@ -75,7 +100,10 @@ export default tseslint.config(
               group: ['node:*'],
               message: 'common/ runs in the window and in Node; it uses only the Platform contract.',
             },
-            { group: ['**/host/**', '**/window/**'], message: 'common/ must not import host/ or window/.' },
+            {
+              group: ['**/host/**', '**/window/**', '**/web/**'],
+              message: 'common/ must not import host/, window/ or web/.',
+            },
             { group: ['react', 'react-dom', 'react-dom/*'], message: 'common/ holds no UI.' },
           ],
         },
@@ -87,7 +115,11 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/window/**'], message: 'host/ must not import window/.' }] },
+        {
+          patterns: [
+            { group: ['**/window/**', '**/web/**'], message: 'host/ must not import window/ or web/.' },
+          ],
+        },
       ],
     },
   },

@@ -20,6 +20,7 @@ import { PlatformError } from '../../../common/platform/errors.ts';
 import type { FileSystem } from '../../../common/platform/platform.ts';
 import { encodeRecord, PrefStore, type BoxEvent } from '../../../common/prefbox/index.ts';
 import { concat } from './support/bytes.ts';
+import { boxBehaviour } from '../../support/box_behaviour.ts';
 import { change } from './support/memory_box.ts';
 
 let dir: string;
@@ -36,25 +37,6 @@ function store(files: FileSystem = createNodeFileSystem(), lines: string[] = [])
   const s = new PrefStore({ files, log: (line) => lines.push(line) });
   s.setFolder(`${dir}/`);
   return s;
-}
-
-/** The real file system, with the box file's writes failing while `failing.on` is set. */
-function withFailingWrites(failing: { on: boolean }): FileSystem {
-  const inner = createNodeFileSystem();
-  return {
-    ...inner,
-    open: async (path, mode) => {
-      const handle = await inner.open(path, mode);
-      if (path !== boxFile) return handle;
-      return {
-        ...handle,
-        write: async (data, position) => {
-          if (failing.on) throw new PlatformError('io', 'injected write failure');
-          await handle.write(data, position);
-        },
-      };
-    },
-  };
 }
 
 /**
@@ -90,50 +72,16 @@ function countedWrites(
   };
 }
 
+boxBehaviour('the Node file system', async () => {
+  const folder = await mkdtemp(join(tmpdir(), 'vizora-nodebox-'));
+  return {
+    files: createNodeFileSystem(),
+    dir: folder,
+    dispose: () => rm(folder, { recursive: true, force: true }),
+  };
+});
+
 describe('a box on the real file system', () => {
-  it('writes the exact records and reads them back in a new store', async () => {
-    const box = await store().openBox('System_Prefs');
-    await box.put('darkMode', true);
-    await box.put('darkMode', false);
-    expect(new Uint8Array(await readFile(boxFile))).toEqual(
-      concat(encodeRecord('darkMode', true), encodeRecord('darkMode', false)),
-    );
-    await box.close();
-    const again = await store().openBox('system_prefs');
-    expect(again.get('darkMode', true)).toBe(false);
-    await again.close();
-  });
-
-  it('after a failed write, rolls back with a notification, and the next write lands at the unchanged offset', async () => {
-    const failing = { on: false };
-    const box = await store(withFailingWrites(failing)).openBox('system_prefs');
-    await box.put('darkMode', true);
-    const seen: BoxEvent[] = [];
-    box.subscribe((e) => seen.push(e));
-    failing.on = true;
-    await expect(
-      box.putAll([
-        ['darkMode', false],
-        ['new', 1],
-      ]),
-    ).rejects.toThrow('injected write failure');
-    expect(box.get('darkMode')).toBe(true);
-    expect(box.has('new')).toBe(false);
-    failing.on = false;
-    await box.put('other', 'x');
-    expect(new Uint8Array(await readFile(boxFile))).toEqual(
-      concat(encodeRecord('darkMode', true), encodeRecord('other', 'x')),
-    );
-    expect(seen).toEqual([
-      change('darkMode', false),
-      change('new', 1),
-      change('darkMode', true),
-      change('new', undefined),
-      change('other', 'x'),
-    ]);
-    await box.close();
-  });
-
   it('writes made at once, when no file task waits, keep the order, notifications and rollbacks of queued ones', async () => {
     const run = async (withNow: boolean) => {
       const failing = { on: false };
@@ -185,33 +133,6 @@ describe('a box on the real file system', () => {
     // writes behind the failed one, and the batch, through the queue.
     expect(atOnce.count).toEqual({ now: 4, queued: 3 });
     expect(queued.count).toEqual({ now: 0, queued: 7 });
-  });
-
-  it('cuts a damaged tail at opening', async () => {
-    const good = encodeRecord('darkMode', true);
-    await writeFile(boxFile, concat(good, encodeRecord('b', 'cut').subarray(0, 11)));
-    const lines: string[] = [];
-    const box = await store(createNodeFileSystem(), lines).openBox('system_prefs');
-    expect(lines).toEqual(['Recovering corrupted box.']);
-    expect(new Uint8Array(await readFile(boxFile))).toEqual(good);
-    await box.put('b', 'whole');
-    await box.close();
-    expect((await store().openBox('system_prefs')).entries()).toEqual([
-      ['b', 'whole'],
-      ['darkMode', true],
-    ]);
-  });
-
-  it('compacts on disk, leaving no compaction file', async () => {
-    const box = await store().openBox('system_prefs');
-    for (let i = 0; i < 62; i++) await box.put('darkMode', i % 2 === 0);
-    expect(new Uint8Array(await readFile(boxFile))).toEqual(encodeRecord('darkMode', false));
-    await box.put('darkMode', true);
-    await box.close();
-    expect(new Uint8Array(await readFile(boxFile))).toEqual(
-      concat(encodeRecord('darkMode', false), encodeRecord('darkMode', true)),
-    );
-    expect((await readdir(dir)).sort()).toEqual(['system_prefs.lock', 'system_prefs.vbox']);
   });
 });
 
