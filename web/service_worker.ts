@@ -25,7 +25,7 @@ scope.addEventListener('install', (ev) => {
   ev.waitUntil(
     caches
       .open(CACHE)
-      .then((cache) => cache.addAll(PRECACHE.map((f) => new URL(f, scope.registration.scope)))),
+      .then((cache) => cache.addAll(PRECACHE.map((f) => new URL(f, scope.registration.scope).href))),
   );
 });
 

@@ -3,6 +3,7 @@ import { BOX_NAME, DARK_MODE_KEY } from '../common/app_prefs.ts';
 import type { Platform } from '../common/platform/platform.ts';
 import { isPlatformError } from '../common/platform/errors.ts';
 import type { PrefStore } from '../common/prefbox/index.ts';
+import { firstFreeName } from '../common/models/save_name.ts';
 
 /** Where the home screen's state reaches beyond itself. */
 export interface HomeEnvironment {
@@ -258,11 +259,7 @@ export class HomeStore {
   async destinationPath(folder: string, isWindows: boolean): Promise<string> {
     const separator = isWindows ? '\\' : '/';
     const files = this.env.platform.files;
-    let candidate = `${folder}${separator}vizora.png`;
-    if (!(await files.exists(candidate))) return candidate;
-    for (let n = 1; ; n++) {
-      candidate = `${folder}${separator}vizora(${n}).png`;
-      if (!(await files.exists(candidate))) return candidate;
-    }
+    const name = await firstFreeName((n) => files.exists(`${folder}${separator}${n}`));
+    return `${folder}${separator}${name}`;
   }
 }
