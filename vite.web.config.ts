@@ -3,12 +3,14 @@
 // the app shell and the offline faces' code for starts with no network.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 const LIGHT = '#e0e5ec';
 const DARK = '#24272c';
-const ICONS = 'assets/icons';
+const at = (file: string): string => fileURLToPath(new URL(file, import.meta.url));
+const ICONS = at('assets/icons');
 
 function manifest(background: string): string {
   return JSON.stringify(
@@ -96,18 +98,18 @@ function webApp(faceService: string): Plugin {
 }
 
 export default defineConfig({
-  root: 'window',
+  root: at('window'),
   base: './',
   plugins: [react(), webApp(process.env.VIZORA_FACE_SERVICE ?? '')],
   define: { VIZORA_WEB: 'true' },
   worker: { format: 'es' },
   build: {
-    outDir: '../dist-web',
+    outDir: at('dist-web'),
     emptyOutDir: true,
     target: 'es2022',
     reportCompressedSize: false,
     rollupOptions: {
-      input: { index: 'window/index.html', sw: 'web/service_worker.ts' },
+      input: { index: at('window/index.html'), sw: at('web/service_worker.ts') },
       output: {
         entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
       },

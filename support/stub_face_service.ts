@@ -12,7 +12,7 @@
 // a 1x1 PNG whose bytes differ for every n.
 
 import { crc32, deflateSync } from 'node:zlib';
-import { startStubHttp, type StubReply } from './stub_http.ts';
+import { startStubHttp, type StubReply, type StubRequest } from './stub_http.ts';
 
 /** A scripted reply of /face/json; fields left out take the default face's. */
 export type FaceReply = 'reset' | { status?: number; contentType?: string; body?: string; delayMs?: number };
@@ -43,14 +43,16 @@ export interface StubFaceService {
 }
 
 export interface StubFaceServiceOptions {
-  /** A web origin whose pages may read the replies (CORS), as a face service for the web app sends it. */
-  allowOrigin?: string;
+  /** Lets any web page read the replies (CORS), as a face service for the web app must. */
+  cors?: boolean;
 }
 
 export async function startStubFaceService(opts: StubFaceServiceOptions = {}): Promise<StubFaceService> {
   const server = await startStubHttp();
-  const headers: Record<string, string> =
-    opts.allowOrigin === undefined ? {} : { 'Access-Control-Allow-Origin': opts.allowOrigin };
+  const cors = (req: StubRequest): Record<string, string> =>
+    opts.cors === true && typeof req.headers.origin === 'string'
+      ? { 'Access-Control-Allow-Origin': req.headers.origin, Vary: 'Origin' }
+      : {};
   const baseUrl = server.url;
   const faceQueue: FaceReply[] = [];
   const imageQueue: ImageReply[] = [];
@@ -59,7 +61,8 @@ export async function startStubFaceService(opts: StubFaceServiceOptions = {}): P
   const faceJson = (n: number): string =>
     JSON.stringify({ gender: 'male', image_url: `${baseUrl}/image/${n}.png`, age: 30 });
 
-  server.route('/face/json', (): StubReply => {
+  server.route('/face/json', (req): StubReply => {
+    const headers = cors(req);
     faceCount += 1;
     const reply = faceQueue.shift() ?? {};
     if (reply === 'reset') return { abort: 'reset-before-head' };
@@ -73,6 +76,7 @@ export async function startStubFaceService(opts: StubFaceServiceOptions = {}): P
   });
 
   server.route('/image/*', (req): StubReply => {
+    const headers = cors(req);
     const match = /^\/image\/(\d+)\.png$/.exec(new URL(req.url, baseUrl).pathname);
     const reply = imageQueue.shift() ?? {};
     if (match === null && reply.bytes === undefined) return { status: 404, body: 'No such image.', headers };

@@ -9,6 +9,24 @@ import { serveFolder, type StaticSite } from './static_site.ts';
 
 export const webAppDir = path.join(repo, 'dist-web');
 
+let built: Promise<string> | null = null;
+
+/** Builds the web app as `npm run build:web` does, once per process, into a folder of its own. */
+export function buildWebApp(): Promise<string> {
+  built ??= (async () => {
+    const outDir = await mkdtemp(path.join(tmpdir(), 'vizora-web-build-'));
+    const { build } = await import('vite');
+    await build({
+      configFile: path.join(repo, 'vite.web.config.ts'),
+      root: path.join(repo, 'window'),
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
+    return outDir;
+  })();
+  return built;
+}
+
 export interface WebApp extends StaticSite {
   /** The copy served. */
   readonly dir: string;
@@ -21,11 +39,13 @@ export function withFaceService(html: string, faceService: string): string {
   return html.replace(tag, `<meta name="vizora-face-service" content="${faceService}" />`);
 }
 
-export async function serveWebApp(opts: { faceService?: string } = {}): Promise<WebApp> {
-  if (!existsSync(path.join(webAppDir, 'index.html')))
-    throw new Error(`${webAppDir} holds no built web app: run "npm run build:web" first.`);
+/** Serves a copy of the built app (dist-web/ by default), its page set up with `faceService`. */
+export async function serveWebApp(opts: { faceService?: string; built?: string } = {}): Promise<WebApp> {
+  const from = opts.built ?? webAppDir;
+  if (!existsSync(path.join(from, 'index.html')))
+    throw new Error(`${from} holds no built web app: run "npm run build:web" first.`);
   const dir = await mkdtemp(path.join(tmpdir(), 'vizora-web-'));
-  await cp(webAppDir, dir, { recursive: true });
+  await cp(from, dir, { recursive: true });
   if (opts.faceService !== undefined) {
     const page = path.join(dir, 'index.html');
     await writeFile(page, withFaceService(await readFile(page, 'utf8'), opts.faceService));

@@ -1,0 +1,129 @@
+// The built web app, served from 127.0.0.1 as a static host serves it, in Chromium (desktop, and a
+// phone's profile with touch) and Firefox ESR: start, a face, the filters, the look across a reload,
+// an offline start and a second tab.
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startStubFaceService, type StubFaceService } from '../../support/stub_face_service.ts';
+import { buildWebApp, serveWebApp, type WebApp } from '../../support/web_app_server.ts';
+import { ENGINES, type EngineRun } from '../support/web_app_page.ts';
+
+const OFFLINE_FACE = 'A generated face: an illustration drawn by Vizora';
+const PHOTO = 'A generated face: a photo from 127.0.0.1';
+const DARK = 'rgb(36, 39, 44)';
+
+let built: string;
+beforeAll(async () => {
+  built = await buildWebApp();
+}, 120_000);
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function site(faceService?: string): Promise<WebApp> {
+  const app = await serveWebApp({ built, ...(faceService !== undefined ? { faceService } : {}) });
+  cleanups.push(() => app.close());
+  return app;
+}
+
+async function faces(cors: boolean): Promise<StubFaceService> {
+  const stub = await startStubFaceService({ cors });
+  cleanups.push(() => stub.close());
+  return stub;
+}
+
+describe.each(ENGINES)('the web app in $name', (engine) => {
+  async function start(): Promise<EngineRun> {
+    const run = await engine.start();
+    cleanups.push(() => run.close());
+    return run;
+  }
+
+  it('starts, shows a face from the face service and asks with the filters', async () => {
+    const stub = await faces(true);
+    const app = await site(stub.baseUrl);
+    const { page } = await start();
+    await page.goto(app.url);
+    await page.waitForRole('img', PHOTO);
+    expect(stub.requests[0]).toBe('/face/json');
+    await page.press('radio', 'Female');
+    await page.press('button', 'Generate');
+    await expect
+      .poll(() => stub.requests.filter((r) => r.startsWith('/face/json')).at(-1))
+      .toBe('/face/json?gender=female');
+    await expect.poll(() => stub.requests.at(-1)).toBe('/image/2.png');
+  });
+
+  it('tells a face service that does not allow the page apart as a network failure', async () => {
+    const stub = await faces(false);
+    const app = await site(stub.baseUrl);
+    const { page } = await start();
+    await page.goto(app.url);
+    await page.waitForText('Network Error');
+    await page.waitForText(
+      'Unable to connect to the internet. Please check your internet connection and try again.',
+    );
+  });
+
+  it('keeps the look across a reload, dark from the first frame, the bar colour following it', async () => {
+    const app = await site();
+    const { page } = await start();
+    await page.goto(app.url);
+    await page.waitForRole('img', OFFLINE_FACE);
+    await page.press('button', 'Switch to the dark look');
+    await page.waitForRole('button', 'Switch to the light look');
+    expect(
+      await page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute('content')),
+    ).toBe('#24272c');
+    // The box has the record before the reload: the press's write is awaited by nothing else.
+    await page.onNewDocument(() => {
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      const sample = (): void => {
+        const el = document.querySelector('.app') ?? document.getElementById('launch');
+        if (el) seen.push(getComputedStyle(el).backgroundColor);
+        if (seen.length < 20) requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
+    await page.reload();
+    await page.waitForRole('button', 'Switch to the light look');
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { seen: string[] }).seen.length))
+      .toBe(20);
+    const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+    expect(new Set(seen)).toEqual(new Set([DARK]));
+    expect(
+      await page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute('content')),
+    ).toBe('#24272c');
+  });
+
+  it('starts with no network once it has been opened, and draws offline faces', async () => {
+    const app = await site();
+    const { page } = await start();
+    await page.goto(app.url);
+    await page.waitForRole('img', OFFLINE_FACE);
+    // The service worker has kept the app once it is active.
+    expect(await page.evaluate(() => navigator.serviceWorker.ready.then((r) => r.active !== null))).toBe(
+      true,
+    );
+    await app.close();
+    await page.reload();
+    await page.waitForRole('img', OFFLINE_FACE);
+    await page.press('radio', 'Male');
+    await page.press('button', 'Generate');
+    await page.waitForRole('img', OFFLINE_FACE);
+  });
+
+  it('tells a second tab that Vizora is already open', async () => {
+    const app = await site();
+    const { page } = await start();
+    await page.goto(app.url);
+    await page.waitForRole('img', OFFLINE_FACE);
+    const second = await page.newTab();
+    await second.goto(app.url);
+    await second.waitForText(
+      'Vizora is already open in another window or program. Close it, then start Vizora again.',
+    );
+  });
+});
