@@ -1,13 +1,17 @@
 // The built web app (dist-web/, from `npm run build:web`) served on 127.0.0.1 as a static host serves
 // it, from a copy whose page names the face service to use (none: the offline faces).
+import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { repo } from './app_harness.ts';
 import { serveFolder, type StaticSite } from './static_site.ts';
 
 export const webAppDir = path.join(repo, 'dist-web');
+
+const run = promisify(execFile);
 
 let built: Promise<string> | null = null;
 
@@ -15,13 +19,25 @@ let built: Promise<string> | null = null;
 export function buildWebApp(): Promise<string> {
   built ??= (async () => {
     const outDir = await mkdtemp(path.join(tmpdir(), 'vizora-web-build-'));
-    const { build } = await import('vite');
-    await build({
-      configFile: path.join(repo, 'vite.web.config.ts'),
-      root: path.join(repo, 'window'),
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true },
-    });
+    // In a process of its own: a test runner's NODE_ENV would give React's development build.
+    await run(
+      process.execPath,
+      [
+        path.join(repo, 'node_modules', 'vite', 'bin', 'vite.js'),
+        'build',
+        '-c',
+        'vite.web.config.ts',
+        '--outDir',
+        outDir,
+        '--emptyOutDir',
+        '--logLevel',
+        'error',
+      ],
+      {
+        cwd: repo,
+        env: { ...process.env, NODE_ENV: 'production' },
+      },
+    );
     return outDir;
   })();
   return built;

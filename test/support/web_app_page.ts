@@ -59,8 +59,13 @@ function puppeteerPage(browser: PpBrowser, page: PpPage): AppPage {
     goto: async (url) => void (await page.goto(url)),
     reload: async () => void (await page.reload()),
     press: (role, name) => page.locator(aria(role, name)).click(),
+    // Firefox's accessibility tree, as WebDriver BiDi reads it, has no name for a canvas marked as an
+    // image: the face is found by the same role and name in its markup.
     waitForRole: async (role, name, timeoutMs = 20_000) =>
-      void (await page.waitForSelector(aria(role, name), { timeout: timeoutMs })),
+      void (await page.waitForSelector(
+        role === 'img' ? `[role="img"][aria-label=${JSON.stringify(name)}]` : aria(role, name),
+        { timeout: timeoutMs },
+      )),
     waitForText: async (text, timeoutMs = 20_000) =>
       void (await page.waitForSelector(`::-p-text(${text})`, { timeout: timeoutMs })),
     evaluate: (fn) => page.evaluate(fn) as Promise<never>,
