@@ -73,11 +73,9 @@ async function setUp(render: 'worker' | 'main'): Promise<Setup> {
   };
 }
 
-/** One Generate as the window does it: the description, then the image, both through the bridge. */
+/** One Generate as the window does it: one call, and the host fetches the description and its image. */
 async function generate(s: Setup): Promise<number> {
-  const text = await ok(call(s.ws, 'getText', { url: `${s.faces.baseUrl}/face/json` }));
-  const face = JSON.parse(new TextDecoder().decode(text.payload)) as { image_url: string };
-  const image = await ok(call(s.ws, 'getBytes', { url: face.image_url }));
+  const image = await ok(call(s.ws, 'getFace', { filters: { gender: 2, minAge: 0, maxAge: 100 } }));
   return image.payload.byteLength;
 }
 

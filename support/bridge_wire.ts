@@ -1,28 +1,32 @@
 // A bridge client at the wire level, for tests that send what the window never would.
 import { WebSocket } from 'ws';
-import { decodeFrame, encodeFrame, type ReplyHeader } from '../common/platform/bridge_protocol.ts';
+import {
+  decodeFrame,
+  encodeFrame,
+  helloProtocols,
+  type BridgeHello,
+  type ReplyHeader,
+} from '../common/platform/bridge_protocol.ts';
 
 export type Outcome =
   { welcome: true; ws: WebSocket; credential: string } | { welcome: false; reason: string };
 
 /**
- * Opens a socket as the app's page would (the headers stand in for what the browser sends) and
- * sends `hello` (a string goes as it is).
+ * Opens a socket as the app's page would (the headers stand in for what the browser sends), with
+ * `hello` as its subprotocols (a list of subprotocols goes as it is).
  */
 export function openSocket(
   port: number,
-  hello: object | string | Uint8Array,
+  hello: BridgeHello | readonly string[],
   opts: { origin?: string; host?: string } = {},
 ): Promise<Outcome> {
   return new Promise((resolve) => {
     const headers: Record<string, string> = { host: opts.host ?? `127.0.0.1:${port}` };
     const origin = opts.origin ?? `http://127.0.0.1:${port}`;
     if (origin) headers.origin = origin;
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers });
+    const protocols = Array.isArray(hello) ? [...hello] : helloProtocols(hello as BridgeHello);
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, protocols, { headers });
     ws.binaryType = 'arraybuffer';
-    ws.on('open', () =>
-      ws.send(typeof hello === 'string' || hello instanceof Uint8Array ? hello : JSON.stringify(hello)),
-    );
     ws.once('message', (data: ArrayBuffer | Buffer) => {
       const welcome = JSON.parse(Buffer.from(data as ArrayBuffer).toString()) as { credential: string };
       resolve({ welcome: true, ws, credential: welcome.credential });
@@ -37,7 +41,7 @@ export function openSocket(
 
 export async function openSession(
   port: number,
-  hello: object,
+  hello: BridgeHello,
 ): Promise<{ ws: WebSocket; credential: string }> {
   const s = await openSocket(port, hello);
   if (!s.welcome) throw new Error(s.reason);

@@ -1,6 +1,7 @@
 // The home screen's state, kept outside React: the screen reads it with useSyncExternalStore.
 import { BOX_NAME, DARK_MODE_KEY } from '../common/app_prefs.ts';
-import type { Platform } from '../common/platform/platform.ts';
+import type { Gender, Platform } from '../common/platform/platform.ts';
+import { ANY_GENDER, faceDescriptionUrl, faceQueryUrl } from '../common/models/face_query.ts';
 import { isPlatformError } from '../common/platform/errors.ts';
 import type { PrefStore } from '../common/prefbox/index.ts';
 import { firstFreeName } from '../common/models/save_name.ts';
@@ -15,11 +16,8 @@ export interface HomeEnvironment {
   copyImage(bytes: Uint8Array): Promise<void>;
 }
 
-/** Gender filter codes. */
-export const MALE = 0;
-export const FEMALE = 1;
-export const ANY_GENDER = 2;
-export type Gender = typeof MALE | typeof FEMALE | typeof ANY_GENDER;
+export { MALE, FEMALE, ANY_GENDER } from '../common/models/face_query.ts';
+export type { Gender };
 
 /** What the screen shows. A new object after every change, so it can be compared by identity. */
 export interface HomeState {
@@ -92,19 +90,6 @@ export function faceName(faceServiceHost: string | null): string {
     : `A generated face: a photo from ${faceServiceHost}`;
 }
 
-/** The face service request for the filters: 0 and 100 are no limit and are left out. */
-export function faceQueryUrl(
-  baseUrl: string,
-  { gender, minAge, maxAge }: Pick<HomeState, 'gender' | 'minAge' | 'maxAge'>,
-): string {
-  const params: string[] = [];
-  if (gender === MALE) params.push('gender=male');
-  else if (gender === FEMALE) params.push('gender=female');
-  if (minAge !== 0) params.push(`minimum_age=${minAge}`);
-  if (maxAge !== 100) params.push(`maximum_age=${maxAge}`);
-  return params.length === 0 ? baseUrl : `${baseUrl}?${params.join('&')}`;
-}
-
 /**
  * The home screen's state and its actions. It lives for the whole run, across every new `Home`; each
  * change replaces the snapshot and tells the subscribers.
@@ -150,10 +135,6 @@ export class HomeStore {
     this.disposed = true;
   }
 
-  private get baseUrl(): string {
-    return `${this.env.platform.settings.faceServiceUrl}/face/json`;
-  }
-
   /** Slider values are floored to whole years. */
   setAgeRange = (lower: number, upper: number): void => {
     this.update({ minAge: Math.floor(lower), maxAge: Math.floor(upper) });
@@ -168,11 +149,12 @@ export class HomeStore {
    * each one that succeeds shows its face when its image arrives.
    */
   fetchImage = async (): Promise<void> => {
-    const url = faceQueryUrl(this.baseUrl, this.state);
+    const { gender, minAge, maxAge } = this.state;
+    const url = faceQueryUrl(faceDescriptionUrl(this.env.platform.settings.faceServiceUrl), this.state);
     this.update({ queryUrl: url, isLoading: true });
     try {
-      // One call: the host fetches the description, checks it and fetches its image.
-      const bytes = await this.env.platform.faces.getFace(url);
+      // One call: the platform asks the face service, checks the description and fetches its image.
+      const bytes = await this.env.platform.faces.getFace({ gender, minAge, maxAge });
       this.update({ imageList: bytes, isLoading: false });
     } catch (e) {
       const { title, message } = ALERTS[classifyFailure(e)];

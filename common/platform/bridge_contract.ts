@@ -3,7 +3,7 @@
 // and the host's dispatch are both typed from this table, so a call that drifts on either
 // side fails to compile, and both check a call's arguments with the same code.
 import { PlatformError } from './errors.ts';
-import type { OpenMode } from './platform.ts';
+import type { FaceFilters, FileHandle, OpenMode, Platform } from './platform.ts';
 
 const MiB = 1024 * 1024;
 
@@ -11,7 +11,7 @@ const MiB = 1024 * 1024;
 export const LIMITS = {
   /** Characters of a path (Linux's PATH_MAX). */
   pathLength: 4096,
-  /** Characters of a URL to fetch; image hosts' signed URLs stay far below this. */
+  /** Characters of an image URL the host fetches; image hosts' signed URLs stay far below this. */
   urlLength: 16_384,
   /** File positions and truncation lengths: any file a file system holds, and position + piece stays exact. */
   fileOffset: 2 ** 50,
@@ -26,8 +26,6 @@ export const LIMITS = {
   handles: 64,
   /** Bytes of a call's header (the JSON before the payload), enough for two paths of escaped text. */
   header: 128 * 1024,
-  /** Bytes of the hello, the only frame a socket may send before its session exists. */
-  hello: 256,
 } as const;
 
 // ---- Arguments -------------------------------------------------------------------------------
@@ -60,11 +58,26 @@ function oneOf<const T extends string>(...values: readonly T[]): Arg<T> {
 }
 
 const path = text(LIMITS.pathLength);
-const url = text(LIMITS.urlLength);
 const handle = wholeNumber(1, 2 ** 31 - 1);
 const offset = wholeNumber(0, LIMITS.fileOffset);
 const readLength = wholeNumber(0, LIMITS.filePiece);
 const mode: Arg<OpenMode> = oneOf('read', 'write', 'truncate');
+const age = wholeNumber(0, 100);
+const FILTER_KEYS = ['gender', 'minAge', 'maxAge'];
+const filters: Arg<FaceFilters> = {
+  is: (v): v is FaceFilters => {
+    if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+    const f = v as Record<string, unknown>;
+    return (
+      Object.keys(f).length === FILTER_KEYS.length &&
+      FILTER_KEYS.every((k) => Object.hasOwn(f, k)) &&
+      (f.gender === 0 || f.gender === 1 || f.gender === 2) &&
+      age.is(f.minAge) &&
+      age.is(f.maxAge)
+    );
+  },
+  expected: 'filters: "gender" 0, 1 or 2, "minAge" and "maxAge" whole numbers from 0 to 100',
+};
 
 // ---- Results ---------------------------------------------------------------------------------
 
@@ -81,26 +94,47 @@ export interface JsonResult<T> {
 export interface BytesResult {
   readonly kind: 'bytes';
 }
-/** A text, as UTF-8 in the reply's payload. */
-export interface TextResult {
-  readonly kind: 'text';
+/** The number of a file the host opened for the session (JSON); the window gets a `FileHandle` on it. */
+export interface HandleResult {
+  readonly kind: 'handle';
+  readonly is: (value: unknown) => value is number;
 }
-export type ResultSpec = NoResult | JsonResult<unknown> | BytesResult | TextResult;
+export type ResultSpec = NoResult | JsonResult<unknown> | BytesResult | HandleResult;
 
 const none: NoResult = { kind: 'none' };
 const bytes: BytesResult = { kind: 'bytes' };
-const textResult: TextResult = { kind: 'text' };
 const json = <T>(is: (v: unknown) => v is T): JsonResult<T> => ({ kind: 'json', is });
 const isBoolean = (v: unknown): v is boolean => typeof v === 'boolean';
 const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 const isFolder = (v: unknown): v is string | null => v === null || typeof v === 'string';
+const fileHandle: HandleResult = { kind: 'handle', is: isCount };
 
 /** Bytes sent along with a call, at most `max`. */
 export interface PayloadSpec {
   readonly max: number;
 }
 
+/** In `params`, the parameter that travels as the call's payload; every other one is the argument of its name. */
+export const PAYLOAD = 'payload';
+
+/** The groups of the `Platform` that calls stand in; `handle` is the `FileHandle` that `files.open` gives. */
+interface PlaceGroups {
+  readonly folders: Platform['folders'];
+  readonly faces: Platform['faces'];
+  readonly files: Platform['files'];
+  readonly shell: Platform['shell'];
+  readonly handle: FileHandle;
+}
+export type PlaceGroup = keyof PlaceGroups;
+
 export interface OperationSpec {
+  /**
+   * Where the call stands in the `Platform`: `group.method`. Calls at `handle.*` are methods of a
+   * `FileHandle` and take its number as the argument `handle`.
+   */
+  readonly at: `${PlaceGroup}.${string}`;
+  /** The method's parameters in order: argument names, and `PAYLOAD` for the bytes. */
+  readonly params: readonly string[];
   readonly args: Readonly<Record<string, Arg<unknown>>>;
   readonly result: ResultSpec;
   readonly payload?: PayloadSpec;
@@ -109,24 +143,39 @@ export interface OperationSpec {
 // ---- The operations --------------------------------------------------------------------------
 
 export const OPERATIONS = {
-  downloads: { args: {}, result: json(isFolder) },
-  getText: { args: { url }, result: textResult },
-  getBytes: { args: { url }, result: bytes },
-  getFace: { args: { url }, result: bytes },
-  exists: { args: { path }, result: json(isBoolean) },
-  createFolder: { args: { path }, result: none },
-  readAll: { args: { path }, result: bytes },
-  writeNew: { args: { path }, result: none, payload: { max: LIMITS.image } },
-  open: { args: { path, mode }, result: json(isCount) },
-  rename: { args: { from: path, to: path }, result: none },
-  delete: { args: { path }, result: none },
-  read: { args: { handle, position: offset, length: readLength }, result: bytes },
-  write: { args: { handle, position: offset }, result: none, payload: { max: LIMITS.filePiece } },
-  truncate: { args: { handle, length: offset }, result: none },
-  size: { args: { handle }, result: json(isCount) },
-  lock: { args: { handle }, result: none },
-  close: { args: { handle }, result: none },
-  revealFile: { args: { path }, result: none },
+  downloads: { at: 'folders.downloads', params: [], args: {}, result: json(isFolder) },
+  getFace: { at: 'faces.getFace', params: ['filters'], args: { filters }, result: bytes },
+  exists: { at: 'files.exists', params: ['path'], args: { path }, result: json(isBoolean) },
+  createFolder: { at: 'files.createFolder', params: ['path'], args: { path }, result: none },
+  readAll: { at: 'files.readAll', params: ['path'], args: { path }, result: bytes },
+  writeNew: {
+    at: 'files.writeNew',
+    params: ['path', PAYLOAD],
+    args: { path },
+    result: none,
+    payload: { max: LIMITS.image },
+  },
+  open: { at: 'files.open', params: ['path', 'mode'], args: { path, mode }, result: fileHandle },
+  rename: { at: 'files.rename', params: ['from', 'to'], args: { from: path, to: path }, result: none },
+  delete: { at: 'files.delete', params: ['path'], args: { path }, result: none },
+  read: {
+    at: 'handle.read',
+    params: ['position', 'length'],
+    args: { handle, position: offset, length: readLength },
+    result: bytes,
+  },
+  write: {
+    at: 'handle.write',
+    params: [PAYLOAD, 'position'],
+    args: { handle, position: offset },
+    result: none,
+    payload: { max: LIMITS.filePiece },
+  },
+  truncate: { at: 'handle.truncate', params: ['length'], args: { handle, length: offset }, result: none },
+  size: { at: 'handle.size', params: [], args: { handle }, result: json(isCount) },
+  lock: { at: 'handle.lock', params: [], args: { handle }, result: none },
+  close: { at: 'handle.close', params: [], args: { handle }, result: none },
+  revealFile: { at: 'shell.revealFile', params: ['path'], args: { path }, result: none },
 } as const satisfies Record<string, OperationSpec>;
 
 export type Operations = typeof OPERATIONS;
@@ -139,15 +188,13 @@ type ResultValue<R> = R extends NoResult
     ? T
     : R extends BytesResult
       ? Uint8Array
-      : R extends TextResult
-        ? string
+      : R extends HandleResult
+        ? number
         : never;
 
 /** The arguments of an operation, as its handler gets them. */
-export type ArgsOf<K extends OperationName> = {
-  readonly [A in keyof Operations[K]['args']]: ArgValue<Operations[K]['args'][A]>;
-};
-/** What an operation's handler resolves with, and the client's call with it. */
+export type ArgsOf<K extends OperationName> = SpecArgs<Operations[K]>;
+/** What an operation's handler resolves with. */
 export type ResultOf<K extends OperationName> = ResultValue<Operations[K]['result']>;
 /** The bytes an operation carries: a Uint8Array when it declares a payload, else nothing. */
 export type PayloadOf<K extends OperationName> = Operations[K] extends { readonly payload: PayloadSpec }
@@ -166,6 +213,71 @@ export type Handlers<Context> = {
     payload: PayloadOf<K>,
   ) => Promise<ResultOf<K>>;
 };
+
+// ---- The window's side: each operation as its method of the Platform --------------------------
+
+type SpecArgs<S extends OperationSpec> = { readonly [A in keyof S['args']]: ArgValue<S['args'][A]> };
+type GroupOf<S extends OperationSpec> = S['at'] extends `${infer G}.${string}` ? G : never;
+type MethodNameOf<S extends OperationSpec> = S['at'] extends `${string}.${infer M}` ? M : never;
+type ParamValue<S extends OperationSpec, P> = P extends typeof PAYLOAD
+  ? Uint8Array
+  : P extends keyof SpecArgs<S>
+    ? SpecArgs<S>[P]
+    : never;
+type MapParams<S extends OperationSpec, T extends readonly unknown[]> = {
+  -readonly [I in keyof T]: ParamValue<S, T[I]>;
+};
+type SpecParams<S extends OperationSpec> = MapParams<S, S['params']>;
+type SpecMethodResult<S extends OperationSpec> = S['result'] extends HandleResult
+  ? FileHandle
+  : ResultValue<S['result']>;
+
+/** An operation as the window calls it: its parameters in the declared order, its result. */
+export type MethodOf<K extends OperationName> = (
+  ...params: SpecParams<Operations[K]>
+) => Promise<SpecMethodResult<Operations[K]>>;
+
+/** The methods the table places in each group. */
+export type PlacedMethods = {
+  readonly [G in PlaceGroup]: {
+    readonly [
+      K in OperationName as GroupOf<Operations[K]> extends G ? MethodNameOf<Operations[K]> : never
+    ]: MethodOf<K>;
+  };
+};
+
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+/** The arguments and payload a call carries, but a handle's number (the handle's own). */
+type Carried<S extends OperationSpec> = Exclude<
+  keyof S['args'] | (S extends { readonly payload: PayloadSpec } ? typeof PAYLOAD : never),
+  GroupOf<S> extends 'handle' ? 'handle' : never
+>;
+
+/**
+ * True when a declaration agrees with the Platform: its place is a method there, with the same
+ * parameters in the same order and the same result, and everything the call carries is a parameter.
+ */
+export type AgreesWithPlatform<S extends OperationSpec> =
+  GroupOf<S> extends PlaceGroup
+    ? MethodNameOf<S> extends keyof PlaceGroups[GroupOf<S>]
+      ? PlaceGroups[GroupOf<S>][MethodNameOf<S>] extends (...p: infer P) => infer R
+        ? [
+            Same<P, SpecParams<S>>,
+            Same<R, Promise<SpecMethodResult<S>>>,
+            Same<Carried<S>, S['params'][number]>,
+          ] extends [true, true, true]
+          ? true
+          : false
+        : false
+      : false
+    : false;
+
+// A line of the table that disagrees with the Platform fails to compile here, naming its operation.
+type Disagreeing = {
+  [K in OperationName]: AgreesWithPlatform<Operations[K]> extends true ? never : K;
+}[OperationName];
+type NoneOf<T extends never> = T;
+export type EveryOperationAgrees = NoneOf<Disagreeing>;
 
 export function isOperationName(name: unknown): name is OperationName {
   return typeof name === 'string' && Object.hasOwn(OPERATIONS, name);

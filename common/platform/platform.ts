@@ -40,6 +40,7 @@ export interface Folders {
   downloads(): Promise<string | null>;
 }
 
+/** HTTP as the host (and any platform that fetches faces itself) uses it; the window never does. */
 export interface HttpClient {
   /**
    * GET, whole body as text whatever the status. Follows at most 5 redirects.
@@ -51,14 +52,24 @@ export interface HttpClient {
   getBytes(url: string): Promise<Uint8Array>;
 }
 
+/** The gender filter: 0 male, 1 female, 2 any. */
+export type Gender = 0 | 1 | 2;
+
+/** What "Generate" asks the face service for; ages 0 and 100 are no limit at that end. */
+export interface FaceFilters {
+  readonly gender: Gender;
+  readonly minAge: number;
+  readonly maxAge: number;
+}
+
 /** Faces for the home screen. */
 export interface FaceSource {
   /**
-   * A new face: GETs the description at `url` as `HttpClient.getText` does, checks it
-   * (`models/face_fetch.ts`), then GETs the image it names as `getBytes` does. The image's bytes as
-   * received; fails as those GETs and checks do.
+   * A new face from the face service of the settings: GETs the description the filters ask for
+   * (`models/face_query.ts`) as `HttpClient.getText` does, checks it (`models/face_fetch.ts`), then GETs
+   * the image it names as `getBytes` does. The image's bytes as received; fails as those GETs and checks do.
    */
-  getFace(url: string): Promise<Uint8Array>;
+  getFace(filters: FaceFilters): Promise<Uint8Array>;
 }
 
 export type OpenMode =
@@ -123,7 +134,6 @@ export interface Shell {
 export interface Platform {
   readonly identity: PlatformIdentity;
   readonly folders: Folders;
-  readonly http: HttpClient;
   readonly faces: FaceSource;
   readonly files: FileSystem;
   readonly settings: Settings;

@@ -65,13 +65,9 @@ async function run<C, K extends OperationName>(
     case 'none':
       return { head: encodeFrame({ id, ok: true, kind: 'none' }), payload: undefined };
     case 'json':
+    case 'handle':
       return { head: encodeFrame({ id, ok: true, kind: 'json', value }), payload: undefined };
     case 'bytes':
       return { head: encodeFrame({ id, ok: true, kind: 'bytes' }), payload: value as Uint8Array };
-    case 'text':
-      return {
-        head: encodeFrame({ id, ok: true, kind: 'text' }),
-        payload: new TextEncoder().encode(value as string),
-      };
   }
 }

@@ -1,16 +1,17 @@
 // What each platform call does on the machine. Arguments arrive checked against the contract.
 import type { FileSystem, Folders, HttpClient } from '../../common/platform/platform.ts';
-import { checkCall, type Handlers } from '../../common/platform/bridge_contract.ts';
+import { LIMITS, type Handlers } from '../../common/platform/bridge_contract.ts';
 import { PlatformError } from '../../common/platform/errors.ts';
 import { fetchFaceImage } from '../../common/models/face_fetch.ts';
+import { faceDescriptionUrl, faceQueryUrl } from '../../common/models/face_query.ts';
 import type { PathGuard } from '../machine/access.ts';
 import { addHandle, handleOf, type Session } from './session.ts';
-
-const NO_BYTES = new Uint8Array(0);
 
 export interface HandlerDeps {
   folders: Folders;
   http: HttpClient;
+  /** The face service's base URL: the only service whose faces the window gets. */
+  faceServiceUrl: () => Promise<string>;
   files: FileSystem;
   /** Turns a path from the window into one the call may use, or fails with 'denied'. */
   allowed: PathGuard;
@@ -18,19 +19,21 @@ export interface HandlerDeps {
   reveal: (path: string) => Promise<void>;
 }
 
-export function platformHandlers({ folders, http, files, allowed, reveal }: HandlerDeps): Handlers<Session> {
+export function platformHandlers(deps: HandlerDeps): Handlers<Session> {
+  const { folders, http, files, allowed, reveal } = deps;
   // The faces saved by this run: the only files the window may show in the file manager.
   const saved = new Set<string>();
-  // The image URL a description names gets the checks it had as a getBytes call from the window.
   const faceHttp: Pick<HttpClient, 'getText' | 'getBytes'> = {
     getText: (url) => http.getText(url),
-    getBytes: async (url) => http.getBytes(checkCall('getBytes', { url }, NO_BYTES).url),
+    getBytes: async (url) => {
+      if (url.length > LIMITS.urlLength) throw new PlatformError('other', 'The image address is too long.');
+      return http.getBytes(url);
+    },
   };
   return {
     downloads: () => folders.downloads(),
-    getText: (_s, { url }) => http.getText(url),
-    getBytes: (_s, { url }) => http.getBytes(url),
-    getFace: (_s, { url }) => fetchFaceImage(faceHttp, url),
+    getFace: async (_s, { filters }) =>
+      fetchFaceImage(faceHttp, faceQueryUrl(faceDescriptionUrl(await deps.faceServiceUrl()), filters)),
     exists: async (_s, { path }) => files.exists(await allowed(path, 'save', 'itself')),
     createFolder: async (_s, { path }) => files.createFolder(await allowed(path, 'all', 'itself')),
     readAll: async (_s, { path }) => files.readAll(await allowed(path, 'all')),

@@ -2,6 +2,7 @@
 // its platform calls. Ties together the static files, the sessions and the dispatch.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import type { WebSocket, WebSocketServer } from 'ws';
 import type {
   FileSystem,
@@ -13,8 +14,10 @@ import type {
 import { LIMITS } from '../../common/platform/bridge_contract.ts';
 import {
   BRIDGE_PATH,
+  BRIDGE_PROTOCOL,
   BRIDGE_REFUSED,
   BRIDGE_SPENT,
+  readHelloProtocols,
   type BridgeWelcome,
 } from '../../common/platform/bridge_protocol.ts';
 import { hostHeaderOk, originOk, pathGuard } from '../machine/access.ts';
@@ -60,17 +63,6 @@ export interface BridgeServer {
 export const MAX_CONNECTIONS = 64;
 /** The largest frame of a session: a call header and the largest payload a call may carry. */
 const MAX_CALL_FRAME = 4 + LIMITS.header + Math.max(LIMITS.filePiece, LIMITS.image);
-const HELLO_TIMEOUT_MS = 10_000;
-
-/**
- * Raises the largest frame a socket accepts. The server accepts only hello-sized frames, so a
- * socket without a session cannot make the host buffer more; a session's socket gets room for calls.
- */
-function allowFrames(ws: WebSocket, bytes: number): void {
-  const receiver = (ws as unknown as { _receiver?: { _maxPayload?: unknown } })._receiver;
-  if (typeof receiver?._maxPayload !== 'number') throw new Error('ws: cannot raise the frame limit');
-  receiver._maxPayload = bytes;
-}
 
 export async function startBridgeServer(deps: BridgeDeps): Promise<BridgeServer> {
   const sessions = new Sessions();
@@ -78,6 +70,7 @@ export async function startBridgeServer(deps: BridgeDeps): Promise<BridgeServer>
   const handlers = platformHandlers({
     folders: deps.folders,
     http: deps.http,
+    faceServiceUrl: async () => (await deps.settings).faceServiceUrl,
     files: deps.files,
     allowed: pathGuard(documents, () => deps.folders.downloads()),
     reveal: deps.reveal ?? ((path) => revealInFileManager(path)),
@@ -101,51 +94,34 @@ export async function startBridgeServer(deps: BridgeDeps): Promise<BridgeServer>
   }
 
   // A window session lasts as long as its socket; its files close with it.
-  function onConnection(ws: WebSocket): void {
-    let session: Session | null = null;
-    const refuse = setTimeout(() => ws.close(BRIDGE_REFUSED, 'No hello'), HELLO_TIMEOUT_MS);
-    const onMessage = (data: Buffer, isBinary: boolean): void => {
-      if (session === null) {
-        const outcome = sessions.hello(data, isBinary);
-        if (outcome.kind !== 'welcome') {
-          ws.close(outcome.kind === 'spent' ? BRIDGE_SPENT : BRIDGE_REFUSED, 'Not allowed');
-          return;
-        }
-        clearTimeout(refuse);
-        session = outcome.session;
-        allowFrames(ws, MAX_CALL_FRAME);
-        const credential = outcome.credential;
-        void Promise.resolve(deps.settings).then(
-          (settings) => {
-            const welcome: BridgeWelcome = { credential, identity: deps.identity, settings, documents };
-            if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(welcome));
-          },
-          () => ws.terminate(),
-        );
-        return;
-      }
+  function onSession(ws: WebSocket): void {
+    const { session, credential } = sessions.start();
+    void Promise.resolve(deps.settings).then(
+      (settings) => {
+        const welcome: BridgeWelcome = { credential, identity: deps.identity, settings, documents };
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(welcome));
+      },
+      () => ws.terminate(),
+    );
+    ws.on('message', (data: Buffer, isBinary: boolean) => {
       if (!isBinary) {
         ws.close(BRIDGE_REFUSED, 'Malformed call');
         return;
       }
-      const s = session;
-      void onCall(s, ws, new Uint8Array(data.buffer, data.byteOffset, data.byteLength)).catch(() =>
+      // Nothing a window sends may throw out of here and take the host down.
+      void onCall(session, ws, new Uint8Array(data.buffer, data.byteOffset, data.byteLength)).catch(() =>
         ws.terminate(),
       );
-    };
-    ws.on('message', (data: Buffer, isBinary: boolean) => {
-      // Nothing a window sends may throw out of here and take the host down.
-      try {
-        onMessage(data, isBinary);
-      } catch {
-        ws.terminate();
-      }
     });
-    ws.on('close', () => {
-      clearTimeout(refuse);
-      if (session) void sessions.end(session);
-    });
+    ws.on('close', () => void sessions.end(session));
     ws.on('error', () => ws.terminate());
+  }
+
+  /** Tells a socket it gets no session, and ends it without reading from it. */
+  function refuseSession(ws: WebSocket, socket: Duplex, code: number): void {
+    ws.close(code, 'Not allowed');
+    socket.once('finish', () => socket.destroy());
+    socket.end();
   }
 
   const serveStatic = staticFiles(deps.uiDir, deps.preparePage);
@@ -162,19 +138,31 @@ export async function startBridgeServer(deps: BridgeDeps): Promise<BridgeServer>
   let loading: Promise<WebSocketServer> | null = null;
   const socketServer = (): Promise<WebSocketServer> =>
     (loading ??= import('ws').then(({ WebSocketServer }) => {
-      wss = new WebSocketServer({ noServer: true, maxPayload: LIMITS.hello, perMessageDeflate: false });
+      wss = new WebSocketServer({
+        noServer: true,
+        maxPayload: MAX_CALL_FRAME,
+        perMessageDeflate: false,
+        handleProtocols: (offered) => offered.has(BRIDGE_PROTOCOL) && BRIDGE_PROTOCOL,
+      });
       return wss;
     }));
   server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy());
     const urlPath = (req.url ?? '').split('?')[0];
     // Only the app's own page, addressed by the loopback address, may open a session.
     if (urlPath !== BRIDGE_PATH || !hostHeaderOk(req, port) || !originOk(req, port)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    socket.on('error', () => socket.destroy());
+    // The credential comes with the upgrade: no frame of a socket without a session is read.
+    const hello = readHelloProtocols(req.headers['sec-websocket-protocol']);
     void socketServer().then((w) => {
-      if (!socket.destroyed) w.handleUpgrade(req, socket, head, onConnection);
+      if (socket.destroyed) return;
+      const verdict = sessions.judge(hello);
+      w.handleUpgrade(req, socket, head, (ws) => {
+        if (verdict === 'welcome') onSession(ws);
+        else refuseSession(ws, socket, verdict === 'spent' ? BRIDGE_SPENT : BRIDGE_REFUSED);
+      });
     });
   });
 

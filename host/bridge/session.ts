@@ -1,12 +1,13 @@
 // Window sessions: who may open one, and what one holds.
 //
 // The host makes a one-time launch token, which reaches the window's address by no command line.
-// The first hello that brings it spends it and gets the session credential, which only that
+// The first socket that brings it spends it and gets the session credential, which only that
 // window keeps (for its reloads). So a keyed address, once used, opens nothing more.
 import { randomBytes } from 'node:crypto';
 import type { FileHandle } from '../../common/platform/platform.ts';
 import { PlatformError } from '../../common/platform/errors.ts';
 import { LIMITS } from '../../common/platform/bridge_contract.ts';
+import type { BridgeHello } from '../../common/platform/bridge_protocol.ts';
 import { secretOk } from '../machine/access.ts';
 
 export interface Session {
@@ -17,13 +18,15 @@ export interface Session {
   closed: boolean;
 }
 
-export type HelloOutcome =
-  | { kind: 'welcome'; session: Session; credential: string }
-  /** A launch token that a window has used already. */
-  | { kind: 'spent' }
-  | { kind: 'refused' };
+/** What a socket's hello gets: a session, a refusal, or word that the launch token is spent. */
+export type Verdict = 'welcome' | 'spent' | 'refused';
 
 const newSecret = (): string => randomBytes(32).toString('base64url');
+
+/** A session holding no files yet. */
+export function newSession(): Session {
+  return { handles: new Map(), nextHandle: 1, opening: 0, closed: false };
+}
 
 export class Sessions {
   private readonly open = new Set<Session>();
@@ -42,31 +45,23 @@ export class Sessions {
     this.lastGone = fn;
   }
 
-  /** Judges a socket's first message. */
-  hello(data: Buffer, isBinary: boolean): HelloOutcome {
-    if (isBinary || data.length > LIMITS.hello) return { kind: 'refused' };
-    let hello: unknown;
-    try {
-      hello = JSON.parse(data.toString('utf8'));
-    } catch {
-      return { kind: 'refused' };
-    }
-    const h = (typeof hello === 'object' && hello !== null ? hello : {}) as Record<string, unknown>;
-    if (typeof h.launch === 'string' && secretOk(h.launch, this.launchToken)) {
-      if (this.spent) return { kind: 'spent' };
+  /** Judges a socket's hello; the first that brings the launch token spends it. */
+  judge(hello: BridgeHello | null): Verdict {
+    if (hello === null) return 'refused';
+    if ('launch' in hello && secretOk(hello.launch, this.launchToken)) {
+      if (this.spent) return 'spent';
       this.spent = true;
-      return this.welcome();
+      return 'welcome';
     }
-    if (this.spent && typeof h.session === 'string' && secretOk(h.session, this.credential)) {
-      return this.welcome();
-    }
-    return { kind: 'refused' };
+    if (this.spent && 'session' in hello && secretOk(hello.session, this.credential)) return 'welcome';
+    return 'refused';
   }
 
-  private welcome(): HelloOutcome {
-    const session: Session = { handles: new Map(), nextHandle: 1, opening: 0, closed: false };
+  /** A session for a socket whose hello was welcome, and the credential that opens it again. */
+  start(): { session: Session; credential: string } {
+    const session = newSession();
     this.open.add(session);
-    return { kind: 'welcome', session, credential: this.credential };
+    return { session, credential: this.credential };
   }
 
   /** Ends a session and closes the files it held open. */

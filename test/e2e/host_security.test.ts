@@ -1,8 +1,11 @@
 // The real `vizora` host against callers that are not its window, and calls its window never makes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import type { WebSocket } from 'ws';
+import { WebSocket } from 'ws';
+import type { BridgeHello } from '../../common/platform/bridge_protocol.ts';
 import {
   removeFolders,
   startHost,
@@ -45,15 +48,24 @@ describe('the host refuses callers that are not its window', () => {
     ws.close();
   });
 
-  it.each<[string, () => object | string | Uint8Array, { origin?: string; host?: string }, string]>([
+  it.each<[string, () => BridgeHello | string[], { origin?: string; host?: string }, string]>([
     ['without a credential', () => ({ session: '' }), {}, 'closed 4403'],
     ['with a wrong credential', () => ({ session: 'x'.repeat(43) }), {}, 'closed 4403'],
     ['with a wrong launch token', () => ({ launch: 'x'.repeat(43) }), {}, 'closed 4403'],
     ['with the launch token as a credential', () => ({ session: launchToken }), {}, 'closed 4403'],
-    ['with a hello that is not JSON', () => 'hello', {}, 'closed 4403'],
+    ['asking for no subprotocol', () => [], {}, 'closed 4403'],
+    ['asking for the bridge alone', () => ['vizora'], {}, 'closed 4403'],
+    // The host answers without the subprotocol it was not asked for, which fails the client's handshake.
+    ['with the credential alone', () => [`vizora.session.${credential}`], {}, 'closed 1006'],
     [
-      'with a binary hello',
-      () => new TextEncoder().encode(JSON.stringify({ session: credential })),
+      'with a second credential beside the right one',
+      () => ['vizora', `vizora.session.${credential}`, 'vizora.session.x'],
+      {},
+      'closed 4403',
+    ],
+    [
+      'with the credential under another name',
+      () => ['vizora', `vizora.key.${credential}`],
       {},
       'closed 4403',
     ],
@@ -78,14 +90,38 @@ describe('the host refuses callers that are not its window', () => {
     });
   });
 
-  it('refuses a hello larger than a hello, before reading a session into it', async () => {
-    const big = JSON.stringify({ session: credential, pad: 'x'.repeat(1000) });
-    expect(await openSocket(port, big)).toEqual({ welcome: false, reason: 'closed 1009' });
-    // A huge one: the host closes at once, and the sender may see its writes cut off (1006).
-    const huge = await openSocket(port, 'x'.repeat(10_000_000));
-    expect(huge.welcome).toBe(false);
-    expect(['closed 1009', 'closed 1006']).toContain(!huge.welcome && huge.reason);
-    expect(host.process.exitCode).toBeNull();
+  it('ends a refused socket at once, though the client never answers its close', async () => {
+    // A raw client: it reads what the host sends and sends nothing more.
+    const socket = connect(port, '127.0.0.1');
+    let received = Buffer.alloc(0);
+    socket.on('data', (d: Buffer) => (received = Buffer.concat([received, d])));
+    socket.on('error', () => undefined);
+    socket.write(
+      [
+        'GET /bridge HTTP/1.1',
+        `Host: 127.0.0.1:${port}`,
+        `Origin: http://127.0.0.1:${port}`,
+        'Upgrade: websocket',
+        'Connection: Upgrade',
+        'Sec-WebSocket-Version: 13',
+        `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`,
+        'Sec-WebSocket-Protocol: vizora, vizora.session.wrong',
+        '',
+        '',
+      ].join('\r\n'),
+    );
+    const ended = await Promise.race([
+      new Promise<string>((resolve) => socket.once('close', () => resolve('ended'))),
+      new Promise<string>((resolve) => setTimeout(() => resolve('still open'), 3000)),
+    ]);
+    socket.destroy();
+    expect(ended).toBe('ended');
+    const head = received.indexOf('\r\n\r\n') + 4;
+    expect(received.subarray(0, 12).toString()).toBe('HTTP/1.1 101');
+    // One close frame with code 4403, and nothing else.
+    expect(received[head]).toBe(0x88);
+    expect(received.readUInt16BE(head + 2)).toBe(4403);
+    expect(await openSession(port, { session: credential })).toMatchObject({ credential });
   });
 
   it('does not serve the page to another host name either', async () => {
@@ -124,14 +160,30 @@ describe('the host confines files and fetches', () => {
     ws.close();
   });
 
-  it.each(['file:///etc/passwd', 'ftp://127.0.0.1/x', 'javascript:alert(1)'])(
-    'fetches no %s',
-    async (url) => {
-      const ws = await windowSession();
-      expect(await outcome(call(ws, 'getBytes', { url }))).toBe('other');
+  it('fetches no address a window names, only what the face service and the filters make', async () => {
+    const asked: string[] = [];
+    const target = createServer((req, res) => {
+      asked.push(req.url ?? '');
+      res.end('{"gender":"male","image_url":"http://127.0.0.1:9/1.png","age":30}');
+    });
+    await new Promise<void>((resolve) => target.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(target.address() as AddressInfo).port}/face/json`;
+    const ws = await windowSession();
+    try {
+      for (const [op, args] of [
+        ['getText', { url }],
+        ['getBytes', { url }],
+        ['getFace', { url }],
+        ['getFace', { filters: { gender: 2, minAge: 0, maxAge: 100 }, url }],
+      ] as const) {
+        expect(await outcome(call(ws, op, args))).toBe('other');
+      }
+      expect(asked).toEqual([]);
+    } finally {
       ws.close();
-    },
-  );
+      await new Promise((resolve) => target.close(resolve));
+    }
+  });
 });
 
 describe('the host stays up whatever a call holds', () => {

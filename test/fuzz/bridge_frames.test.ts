@@ -51,6 +51,10 @@ const argValue = fc.oneof(
     'truncate',
     'x'.repeat(LIMITS.pathLength + 1),
     null,
+    'http://127.0.0.1:9/',
+    { gender: 3, minAge: 0, maxAge: 100 },
+    { gender: 2, minAge: -1, maxAge: 101 },
+    { gender: 2, minAge: 0, maxAge: 100, url: 'http://127.0.0.1:9/' },
   ),
 );
 
@@ -62,7 +66,8 @@ const fitting = [
   LIMITS.filePiece,
   LIMITS.fileOffset,
   '/x/y',
-  'http://127.0.0.1:9/',
+  { gender: 1, minAge: 20, maxAge: 40 },
+  { gender: 2, minAge: 0, maxAge: 100 },
   'read',
   'write',
   'truncate',
@@ -154,8 +159,8 @@ function checkingHandlers(thrown: unknown[], seen: string[]): Handlers<null> {
           return name === 'exists' ? true : name === 'downloads' ? null : 1;
         case 'bytes':
           return new Uint8Array([1, 2, 3]);
-        case 'text':
-          return 'text';
+        case 'handle':
+          return 1;
       }
     };
   }

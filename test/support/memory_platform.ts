@@ -1,9 +1,16 @@
-// A whole Platform in memory, for unit tests of the application.
+// A whole Platform in memory, for unit tests of the application: the window's real bridge client
+// talks to the host's real handlers through the real dispatch, over a socket in memory, with files,
+// folders, HTTP and the file manager in memory under them.
 import type { FileSystem, HttpClient, OperatingSystem, Platform } from '../../common/platform/platform.ts';
 import { PlatformError } from '../../common/platform/errors.ts';
-import { createMemoryFileSystem } from './memory_files.ts';
+import type { Handlers } from '../../common/platform/bridge_contract.ts';
+import { BRIDGE_REFUSED } from '../../common/platform/bridge_protocol.ts';
+import { Bridge, bridgePlatform, type SocketLike } from '../../window/platform/bridge_client.ts';
+import { dispatch } from '../../host/bridge/dispatch.ts';
+import { platformHandlers } from '../../host/bridge/handlers.ts';
+import { newSession, type Session } from '../../host/bridge/session.ts';
 import { identityFor } from '../../host/machine/identity.ts';
-import { fetchFaceImage } from '../../common/models/face_fetch.ts';
+import { createMemoryFileSystem } from './memory_files.ts';
 
 export type HttpReply = { text: string } | { bytes: Uint8Array } | { fail: PlatformError['code'] };
 export type HttpRoute = (url: string, as: 'text' | 'bytes') => HttpReply | Promise<HttpReply>;
@@ -18,6 +25,39 @@ export interface MemoryPlatformOptions {
   files?: FileSystem;
   /** Answers every GET; unanswered requests fail as network failures. */
   route?: HttpRoute;
+}
+
+/** A socket whose every frame goes through `dispatch` to `handlers`, in one session. */
+export function memorySocket<C>(handlers: Handlers<C>, session: C): SocketLike {
+  const socket: SocketLike = {
+    binaryType: 'arraybuffer',
+    readyState: 1,
+    send(data) {
+      if (typeof data === 'string') throw new Error('The bridge sends calls as binary frames.');
+      // A socket sends a copy: the caller may reuse its buffer at once.
+      void dispatch(handlers, session, data.slice()).then((reply) => {
+        if (socket.readyState !== 1) return;
+        if (reply === null) {
+          socket.readyState = 3;
+          socket.onclose?.({ code: BRIDGE_REFUSED });
+          return;
+        }
+        const message = new Uint8Array(reply.head.length + (reply.payload?.length ?? 0));
+        message.set(reply.head);
+        if (reply.payload) message.set(reply.payload, reply.head.length);
+        socket.onmessage?.({ data: message.buffer });
+      });
+    },
+    close() {
+      socket.readyState = 3;
+      socket.onclose?.({ code: 1000 });
+    },
+    onopen: null,
+    onmessage: null,
+    onclose: null,
+    onerror: null,
+  };
+  return socket;
 }
 
 export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): Platform & {
@@ -59,26 +99,23 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): Platform
       return 'bytes' in r ? r.bytes : new TextEncoder().encode(r.text);
     },
   };
-
-  return {
-    identity: identityFor(os),
-    folders: {
-      documents: async () => documents,
-      downloads: async () => downloads,
-    },
-    http,
-    faces: { getFace: (url) => fetchFaceImage(http, url) },
-    files: opts.files ?? createMemoryFileSystem({ separator: os === 'windows' ? '\\' : '/' }),
-    settings: {
-      faceServiceUrl: opts.faceServiceUrl ?? 'https://faces.test',
-      faceServiceHost: opts.faceServiceHost === undefined ? 'faces.test' : opts.faceServiceHost,
-    },
-    shell: {
-      revealFile: async (path) => {
-        revealed.push(path);
-      },
-    },
-    requests,
-    revealed,
+  const identity = identityFor(os);
+  const settings = {
+    faceServiceUrl: opts.faceServiceUrl ?? 'https://faces.test',
+    faceServiceHost: opts.faceServiceHost === undefined ? 'faces.test' : opts.faceServiceHost,
   };
+  const handlers = platformHandlers({
+    folders: { documents: async () => documents, downloads: async () => downloads },
+    http,
+    faceServiceUrl: async () => settings.faceServiceUrl,
+    files: opts.files ?? createMemoryFileSystem({ separator: identity.pathSeparator }),
+    // Paths stay as the window gives them: no folder of this machine is behind them.
+    allowed: async (path) => path,
+    reveal: async (path) => {
+      revealed.push(path);
+    },
+  });
+  const bridge = new Bridge(memorySocket<Session>(handlers, newSession()));
+  const platform = bridgePlatform(bridge, { credential: '', identity, settings, documents });
+  return { ...platform, requests, revealed };
 }

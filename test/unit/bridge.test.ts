@@ -15,6 +15,8 @@ import { call, openSession, openSocket, outcome } from '../../support/bridge_wir
 import { code, fileSystemContract } from '../support/file_contract.ts';
 
 const bytes = (...xs: number[]) => new Uint8Array(xs);
+const ANY_FACE = { gender: 2, minAge: 0, maxAge: 100 } as const;
+const FACE = '{"gender":"male","image_url":"http://x.test/1.png","age":30}';
 
 const temp: string[] = [];
 async function tempRoot(): Promise<string> {
@@ -44,7 +46,7 @@ async function bridgePlatformAt(documents: string, uiDir = documents): Promise<P
     identity: { os: 'linux', isAndroid: false, isIOS: false, isWindows: false, pathSeparator: '/' },
     folders: { documents: async () => documents, downloads: async () => null },
     http: {
-      getText: async () => 'text',
+      getText: async () => FACE,
       getBytes: async () => bytes(1),
     },
     files: createNodeFileSystem(),
@@ -56,16 +58,16 @@ async function bridgePlatformAt(documents: string, uiDir = documents): Promise<P
     base: origin,
     hello: { launch: server.launchToken },
     storage: { setItem: () => undefined },
-    connect: (url) => new WebSocket(url, { headers: { origin } }) as unknown as SocketLike,
+    connect: (url, protocols) =>
+      new WebSocket(url, protocols, { headers: { origin } }) as unknown as SocketLike,
   });
 }
 
 describe('the bridge', () => {
-  it("carries failure codes, bytes and texts unchanged, and closes a session's files with it", async () => {
+  it("carries failure codes and bytes unchanged, and closes a session's files with it", async () => {
     const root = await tempRoot();
     const platform = await bridgePlatform(root);
-    expect(await platform.http.getBytes('http://x.test/')).toEqual(bytes(1));
-    expect(await platform.http.getText('http://x.test/')).toBe('text');
+    expect(await platform.faces.getFace(ANY_FACE)).toEqual(bytes(1));
     expect(await code(platform.files.readAll('/etc/passwd'))).toBe('denied');
     const all = new Uint8Array(256).map((_, i) => i);
     await platform.files.createFolder(`${root}/data`);
@@ -105,13 +107,11 @@ describe('the bridge server', () => {
       identity,
       folders: { documents: async () => documents, downloads: async () => null },
       http: {
-        getText: async () => {
-          throw thrown();
-        },
-        getBytes: () => {
+        getText: () => {
           // Throws before it returns a promise.
           throw thrown();
         },
+        getBytes: async () => bytes(1),
       },
       files: createNodeFileSystem(),
       settings: { faceServiceUrl: 'http://127.0.0.1:9', faceServiceHost: '127.0.0.1' },
@@ -150,8 +150,7 @@ describe('the bridge server', () => {
     ['undefined', () => undefined],
   ])('turns a handler that throws %s into that call\'s "other" failure', async (_name, thrown) => {
     const { ws } = await windowOf(thrown);
-    expect(await outcome(call(ws, 'getText', { url: 'http://x.test/' }))).toBe('other');
-    expect(await outcome(call(ws, 'getBytes', { url: 'http://x.test/' }))).toBe('other');
+    expect(await outcome(call(ws, 'getFace', { filters: ANY_FACE }))).toBe('other');
     expect(await outcome(call(ws, 'exists', { path: `${documents}/x` }))).toBe('ok');
   });
 

@@ -4,8 +4,11 @@ import {
   checkCall,
   LIMITS,
   OPERATIONS,
+  type AgreesWithPlatform,
+  type Arg,
   type Handlers,
   type OperationName,
+  type OperationSpec,
 } from '../../common/platform/bridge_contract.ts';
 import { PlatformError } from '../../common/platform/errors.ts';
 import type { Bridge } from '../../window/platform/bridge_client.ts';
@@ -24,6 +27,7 @@ describe('checking a call against its declaration', () => {
     ['a save of the largest image', 'writeNew', { path: '/d/vizora.png' }, new Uint8Array(LIMITS.image)],
     ['a path of the longest length', 'exists', { path: '/' + 'a'.repeat(LIMITS.pathLength - 1) }],
     ['each open mode', 'open', { path: '/d/f', mode: 'truncate' }],
+    ['filters at both ends of the ages', 'getFace', { filters: { gender: 1, minAge: 0, maxAge: 100 } }],
   ])('lets through %s', (_name, op, args, payload = none) => {
     expect(checkCall(op, args, payload)).toEqual(args);
   });
@@ -45,7 +49,16 @@ describe('checking a call against its declaration', () => {
     ['null arguments', 'exists', null],
     ['an empty path', 'exists', { path: '' }],
     ['a path that is too long', 'exists', { path: '/' + 'a'.repeat(LIMITS.pathLength) }],
-    ['a URL that is too long', 'getText', { url: 'http://x/' + 'a'.repeat(LIMITS.urlLength) }],
+    ['a gender that is not a code', 'getFace', { filters: { gender: 3, minAge: 0, maxAge: 100 } }],
+    ['an age above 100', 'getFace', { filters: { gender: 2, minAge: 0, maxAge: 101 } }],
+    ['a fractional age', 'getFace', { filters: { gender: 2, minAge: 0.5, maxAge: 100 } }],
+    ['filters missing an age', 'getFace', { filters: { gender: 2, minAge: 0 } }],
+    [
+      'filters with a URL in them',
+      'getFace',
+      { filters: { gender: 2, minAge: 0, maxAge: 9, url: 'http://x/' } },
+    ],
+    ['a URL instead of filters', 'getFace', { url: 'http://127.0.0.1:22/' }],
     ['an unknown open mode', 'open', { path: '/d/f', mode: 'append' }],
     ['a payload on a call that takes none', 'exists', { path: '/d/f' }, new Uint8Array(1)],
     [
@@ -77,31 +90,6 @@ describe('checking a call against its declaration', () => {
     expect(() => checkCall('exists', args, none)).toThrow(/takes no argument "__proto__"/);
     expect(() => checkCall('read', Object.create({ handle: 1, position: 0, length: 1 }), none)).toThrow(
       PlatformError,
-    );
-  });
-
-  it('declares every call the window makes', () => {
-    expect(Object.keys(OPERATIONS).sort()).toEqual(
-      [
-        'close',
-        'createFolder',
-        'delete',
-        'downloads',
-        'exists',
-        'getBytes',
-        'getFace',
-        'getText',
-        'lock',
-        'open',
-        'read',
-        'readAll',
-        'rename',
-        'revealFile',
-        'size',
-        'truncate',
-        'write',
-        'writeNew',
-      ].sort(),
     );
   });
 });
@@ -141,8 +129,41 @@ function driftFailsToCompile(bridge: Bridge, handlers: Handlers<null>): void {
   void [lacking, mistyped, wrongResult, extra];
 }
 
+// A declaration that disagrees with the Platform fails to compile (the table itself is checked where
+// it is made); one that agrees compiles.
+function agreementIsChecked(): void {
+  const agrees = <S extends OperationSpec>(_ok: AgreesWithPlatform<S> extends true ? S : never): void =>
+    undefined;
+  type Op<K extends OperationName> = (typeof OPERATIONS)[K];
+  agrees<Op<'exists'>>(OPERATIONS.exists);
+  agrees<Op<'write'>>(OPERATIONS.write);
+  // @ts-expect-error: a place that is no method of the Platform
+  agrees<Omit<Op<'exists'>, 'at'> & { at: 'files.exist' }>({ ...OPERATIONS.exists, at: 'files.exist' });
+  // @ts-expect-error: a result of another type
+  agrees<Omit<Op<'exists'>, 'result'> & { result: Op<'size'>['result'] }>({
+    ...OPERATIONS.exists,
+    result: OPERATIONS.size.result,
+  });
+  // @ts-expect-error: the payload and the position of a write in the wrong order
+  agrees<Omit<Op<'write'>, 'params'> & { params: readonly ['position', 'payload'] }>({
+    ...OPERATIONS.write,
+    params: ['position', 'payload'],
+  });
+  // @ts-expect-error: an argument that is no parameter of the method
+  agrees<Omit<Op<'read'>, 'params'> & { params: readonly ['position'] }>({
+    ...OPERATIONS.read,
+    params: ['position'],
+  });
+  // @ts-expect-error: an argument of another type than the method's parameter
+  agrees<Omit<Op<'open'>, 'args'> & { args: { path: Arg<string>; mode: Arg<string> } }>({
+    ...OPERATIONS.open,
+    args: { path: OPERATIONS.exists.args.path, mode: OPERATIONS.exists.args.path },
+  });
+}
+
 describe('the compiler', () => {
   it('holds both sides to the declaration (checked by npm run typecheck)', () => {
     expect(driftFailsToCompile).toBeTypeOf('function');
+    expect(agreementIsChecked).toBeTypeOf('function');
   });
 });

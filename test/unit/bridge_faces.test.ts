@@ -45,7 +45,8 @@ beforeAll(async () => {
     base: origin,
     hello: { launch: server.launchToken },
     storage: { setItem: () => undefined },
-    connect: (url) => new WebSocket(url, { headers: { origin } }) as unknown as SocketLike,
+    connect: (url, protocols) =>
+      new WebSocket(url, protocols, { headers: { origin } }) as unknown as SocketLike,
   });
 });
 
@@ -70,7 +71,7 @@ async function failureCode(p: Promise<unknown>): Promise<string> {
 describe('getFace through the host', () => {
   it('fetches the description, then the image it names, and gives the image bytes exactly', async () => {
     const before = faces.requests.length;
-    const bytes = await platform.faces.getFace(`${faces.baseUrl}/face/json?gender=male&maximum_age=40`);
+    const bytes = await platform.faces.getFace({ gender: 0, minAge: 0, maxAge: 40 });
     const n = Number(/image\/(\d+)\.png/.exec(faces.requests.at(-1)!)![1]);
     expect(faces.requests.slice(before)).toEqual([
       '/face/json?gender=male&maximum_age=40',
@@ -98,12 +99,12 @@ describe('getFace through the host', () => {
     ],
     ['an unparseable image URL', 'format', 0, () => ({ body: faceWith('http://a b/') })],
     ['a relative image URL', 'other', 0, () => ({ body: faceWith('1.png') })],
-    ['an image URL longer than a call may carry', 'other', 0, () => ({ body: faceWith(tooLong()) })],
+    ['an image URL longer than the host fetches', 'other', 0, () => ({ body: faceWith(tooLong()) })],
     ['an image host answering 404', 'other', 1, () => ({ body: faceWith(`${faces.baseUrl}/image/none`) })],
   ])('%s fails as "%s" after %i image requests', async (_name, code, imageRequests, reply) => {
     faces.nextFaces(reply());
     const before = faces.requests.length;
-    expect(await failureCode(platform.faces.getFace(`${faces.baseUrl}/face/json`))).toBe(code);
+    expect(await failureCode(platform.faces.getFace({ gender: 2, minAge: 0, maxAge: 100 }))).toBe(code);
     const images = faces.requests.slice(before).filter((r) => r.startsWith('/image/'));
     expect(images.length).toBe(imageRequests);
   });

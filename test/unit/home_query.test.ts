@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { HomeStore, faceQueryUrl, type Gender } from '../../window/home_store.ts';
+import { HomeStore, type Gender } from '../../window/home_store.ts';
+import { faceQueryUrl } from '../../common/models/face_query.ts';
 import { testEnvironment } from '../support/test_environment.ts';
 
 const B = 'https://faces.test/face/json';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { platformHandlers } from '../../host/bridge/handlers.ts';
 import { revealCommand } from '../../host/machine/reveal.ts';
 import { isPlatformError, PlatformError } from '../../common/platform/errors.ts';
-import type { Session } from '../../host/bridge/session.ts';
+import { newSession, type Session } from '../../host/bridge/session.ts';
 import { createMemoryFileSystem } from '../support/memory_files.ts';
 
 function setUp() {
@@ -11,6 +11,7 @@ function setUp() {
   const handlers = platformHandlers({
     folders: { documents: async () => '/data', downloads: async () => '/dl' },
     http: { getText: async () => '', getBytes: async () => new Uint8Array() },
+    faceServiceUrl: async () => 'https://faces.test',
     files,
     // Only the downloads folder is a place to save in.
     allowed: async (given) => {
@@ -21,7 +22,7 @@ function setUp() {
       revealed.push(path);
     },
   });
-  const session: Session = { handles: new Map(), nextHandle: 1, opening: 0, closed: false };
+  const session: Session = newSession();
   return { files, handles: handlers, revealed, session };
 }
 

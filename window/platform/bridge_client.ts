@@ -1,13 +1,18 @@
-// The Platform as the window sees it: every call goes to the desktop host over one WebSocket,
-// typed and checked by the one declaration of the calls (bridge_contract.ts).
-import type { FileHandle, FileSystem, Platform } from '../../common/platform/platform.ts';
+// The Platform as the window sees it: every call goes to the desktop host over one WebSocket. Its
+// methods are made from the one declaration of the calls (bridge_contract.ts), which gives each its
+// place in the Platform, its parameters and its checks.
+import type { FileHandle, Platform } from '../../common/platform/platform.ts';
 import { PlatformError } from '../../common/platform/errors.ts';
 import {
   checkCall,
   OPERATIONS,
+  PAYLOAD,
   type ArgsOf,
   type OperationName,
+  type OperationSpec,
   type PayloadParams,
+  type PlacedMethods,
+  type PlaceGroup,
   type ResultOf,
 } from '../../common/platform/bridge_contract.ts';
 import {
@@ -16,6 +21,8 @@ import {
   BRIDGE_SPENT,
   decodeFrame,
   encodeFrame,
+  helloProtocols,
+  isSecretText,
   type BridgeHello,
   type BridgeWelcome,
   type ReplyHeader,
@@ -24,8 +31,8 @@ import {
 const CREDENTIAL_STORAGE = 'vizora.session';
 
 /**
- * What this window says first: the launch token from its address (taken out of the address at
- * once), else the session credential kept for reloads of this window, else null.
+ * What this window opens its socket with: the launch token from its address (taken out of the address
+ * at once), else the session credential kept for reloads of this window, else null.
  */
 export function takeHello(loc: Location = location, storage: Storage = sessionStorage): BridgeHello | null {
   const match = /(?:^#|&)key=([A-Za-z0-9_-]+)/.exec(loc.hash);
@@ -34,7 +41,7 @@ export function takeHello(loc: Location = location, storage: Storage = sessionSt
     return { launch: match[1] };
   }
   const credential = storage.getItem(CREDENTIAL_STORAGE);
-  return credential ? { session: credential } : null;
+  return credential !== null && isSecretText(credential) ? { session: credential } : null;
 }
 
 /** The part of a WebSocket the bridge uses (the browser's, or a Node client's in tests). */
@@ -105,54 +112,92 @@ export class Bridge {
         value = undefined;
         break;
       case 'json':
+      case 'handle':
         value = header.kind === 'json' ? header.value : undefined;
         if (!result.is(value)) throw new PlatformError('other', `Malformed reply to "${name}".`);
         break;
       case 'bytes':
         value = body.slice();
         break;
-      case 'text':
-        value = new TextDecoder().decode(body);
-        break;
     }
     return value as ResultOf<K>;
   }
 }
 
-function bridgeHandle(bridge: Bridge, handle: number): FileHandle {
-  return {
-    read: (position, length) => bridge.call('read', { handle, position, length }),
-    write: (data, position) => bridge.call('write', { handle, position }, data),
-    truncate: (length) => bridge.call('truncate', { handle, length }),
-    size: () => bridge.call('size', { handle }),
-    lock: () => bridge.call('lock', { handle }),
-    close: () => bridge.call('close', { handle }),
+type Method = (...params: unknown[]) => Promise<unknown>;
+
+const NAMES = Object.keys(OPERATIONS) as OperationName[];
+const placeOf = (name: OperationName): [PlaceGroup, string] =>
+  OPERATIONS[name].at.split('.') as [PlaceGroup, string];
+
+/** An operation as its method: the parameters become its arguments and payload by the declaration. */
+function methodOf(bridge: Bridge, name: OperationName, handle?: number): Method {
+  const spec: OperationSpec = OPERATIONS[name];
+  const call = bridge.call.bind(bridge) as (n: string, a: object, p?: Uint8Array) => Promise<unknown>;
+  return async (...params) => {
+    const args: Record<string, unknown> = handle === undefined ? {} : { handle };
+    let payload: Uint8Array | undefined;
+    spec.params.forEach((param, i) => {
+      if (param === PAYLOAD) payload = params[i] as Uint8Array;
+      else args[param] = params[i];
+    });
+    const result = await (payload === undefined ? call(name, args) : call(name, args, payload));
+    return spec.result.kind === 'handle' ? fileHandle(bridge, result as number) : result;
   };
 }
 
-function bridgeFiles(bridge: Bridge, separator: string): FileSystem {
+function methodsAt(bridge: Bridge, group: PlaceGroup, handle?: number): Record<string, Method> {
+  const methods: Record<string, Method> = {};
+  for (const name of NAMES) {
+    const [g, method] = placeOf(name);
+    if (g === group) methods[method] = methodOf(bridge, name, handle);
+  }
+  return methods;
+}
+
+/** The file the host opened for this session as number `handle`. */
+function fileHandle(bridge: Bridge, handle: number): FileHandle {
+  const methods: PlacedMethods['handle'] = methodsAt(bridge, 'handle', handle) as never;
+  return methods;
+}
+
+/** Every operation of the table at its place in the Platform. */
+export function placedMethods(bridge: Bridge): Omit<PlacedMethods, 'handle'> {
   return {
-    join: (folder, name) =>
-      folder.endsWith(separator) ? `${folder}${name}` : `${folder}${separator}${name}`,
-    exists: (path) => bridge.call('exists', { path }),
-    createFolder: (path) => bridge.call('createFolder', { path }),
-    readAll: (path) => bridge.call('readAll', { path }),
-    writeNew: (path, data) => bridge.call('writeNew', { path }, data),
-    open: async (path, mode) => bridgeHandle(bridge, await bridge.call('open', { path, mode })),
-    rename: (from, to) => bridge.call('rename', { from, to }),
-    delete: (path) => bridge.call('delete', { path }),
+    folders: methodsAt(bridge, 'folders') as never,
+    faces: methodsAt(bridge, 'faces') as never,
+    files: methodsAt(bridge, 'files') as never,
+    shell: methodsAt(bridge, 'shell') as never,
+  };
+}
+
+/** The Platform of a window session: its welcome, and the table's operations over `bridge`. */
+export function bridgePlatform(bridge: Bridge, welcome: BridgeWelcome): Platform {
+  const { folders, faces, files, shell } = placedMethods(bridge);
+  const separator = welcome.identity.pathSeparator;
+  return {
+    identity: welcome.identity,
+    settings: welcome.settings,
+    folders: { documents: async () => welcome.documents, ...folders },
+    faces,
+    files: {
+      join: (folder, name) =>
+        folder.endsWith(separator) ? `${folder}${name}` : `${folder}${separator}${name}`,
+      ...files,
+    },
+    shell,
   };
 }
 
 export interface BridgeOptions {
   /** The host's address (http://127.0.0.1:PORT); the page's own origin by default. */
   base?: string;
-  /** What to say first; taken from the page's address or this window's storage by default. */
+  /** What to open the socket with; taken from the page's address or this window's storage by default. */
   hello?: BridgeHello;
   /** Keeps this window's session credential for its reloads; sessionStorage by default. */
   storage?: Pick<Storage, 'setItem'>;
-  /** Opens the socket; the browser's WebSocket by default. */
-  connect?: (url: string) => SocketLike;
+  /** Opens the socket asking for the subprotocols; the browser's WebSocket by default. */
+  connect?: (url: string, protocols: string[]) => SocketLike;
 }
 
 function refused(): PlatformError {
@@ -173,19 +218,10 @@ function noKey(): PlatformError {
   return new PlatformError('denied', 'Open Vizora with the "vizora" command; this page has no access key.');
 }
 
-/** Opens a window session with the desktop host that served this page; the hello goes once both are there. */
-function openSession(socket: SocketLike, hello: Promise<BridgeHello | null>): Promise<BridgeWelcome> {
+/** The welcome of a socket opened with its credential, or why the host gave none. */
+function openSession(socket: SocketLike): Promise<BridgeWelcome> {
   return new Promise((resolve, reject) => {
     socket.binaryType = 'arraybuffer';
-    socket.onopen = () =>
-      void hello.then((h) => {
-        if (h) socket.send(JSON.stringify(h));
-      });
-    void hello.then((h) => {
-      if (h) return;
-      reject(noKey());
-      socket.close();
-    });
     socket.onmessage = (ev) => {
       let welcome: unknown;
       try {
@@ -243,16 +279,19 @@ export function awaitHello(waitMs: number = KEY_WAIT_MS): Promise<BridgeHello | 
 }
 
 async function startSession(opts: BridgeOptions): Promise<Session> {
-  const hello = opts.hello ? Promise.resolve(opts.hello) : awaitHello();
-  // The socket connects while the key is awaited (and the rest of the page's script runs).
+  const hello = opts.hello ?? (await awaitHello());
+  if (hello === null) throw noKey();
   const base = opts.base ?? location.origin;
   const url = base.replace(/^http/, 'ws') + BRIDGE_PATH;
-  const socket = opts.connect ? opts.connect(url) : (new WebSocket(url) as unknown as SocketLike);
-  return openSession(socket, hello).then((welcome) => {
-    // A reload of this window opens its session again with this; no other window can read it.
-    (opts.storage ?? sessionStorage).setItem(CREDENTIAL_STORAGE, welcome.credential);
-    return { socket, welcome };
-  });
+  // The credential goes with the upgrade request, where the host judges it.
+  const protocols = helloProtocols(hello);
+  const socket = opts.connect
+    ? opts.connect(url, protocols)
+    : (new WebSocket(url, protocols) as unknown as SocketLike);
+  const welcome = await openSession(socket);
+  // A reload of this window opens its session again with this; no other window can read it.
+  (opts.storage ?? sessionStorage).setItem(CREDENTIAL_STORAGE, welcome.credential);
+  return { socket, welcome };
 }
 
 let early: Promise<Session> | null = null;
@@ -268,20 +307,5 @@ export function openEarlySession(): void {
 export async function connectBridge(opts: BridgeOptions = {}): Promise<Platform> {
   const usesPage = opts.base === undefined && opts.hello === undefined && opts.connect === undefined;
   const { socket, welcome } = await (usesPage && early ? early : startSession(opts));
-  const bridge = new Bridge(socket);
-  return {
-    identity: welcome.identity,
-    settings: welcome.settings,
-    folders: {
-      documents: async () => welcome.documents,
-      downloads: () => bridge.call('downloads', {}),
-    },
-    http: {
-      getText: (url) => bridge.call('getText', { url }),
-      getBytes: (url) => bridge.call('getBytes', { url }),
-    },
-    faces: { getFace: (url) => bridge.call('getFace', { url }) },
-    files: bridgeFiles(bridge, welcome.identity.pathSeparator),
-    shell: { revealFile: (path) => bridge.call('revealFile', { path }) },
-  };
+  return bridgePlatform(new Bridge(socket), welcome);
 }
