@@ -5,6 +5,7 @@ import type { OperatingSystem, Platform, PlatformIdentity } from '../common/plat
 import { PlatformError } from '../common/platform/errors.ts';
 import { createOpfsFileSystem } from './files/opfs_files.ts';
 import { createFetchHttpClient } from './http/fetch_http.ts';
+import { WebSaver } from './save/web_saver.ts';
 import { createWebFaceSource, OFFLINE_FACES, OfflineFaces } from './faces/web_faces.ts';
 
 /** The folder of the preference box on the origin's private file system. */
@@ -51,9 +52,9 @@ export function configuredFaceService(doc: Document = document): string | null {
 export function startWebPlatform(): Platform {
   const service = configuredFaceService();
   const http = createFetchHttpClient();
-  const offline = service === null ? new OfflineFaces() : null;
+  const offline = new OfflineFaces();
   // The worker loads the drawing while the box opens.
-  offline?.warm();
+  if (service === null) offline.warm();
   return {
     identity: webIdentity(webOs()),
     settings: {
@@ -64,9 +65,9 @@ export function startWebPlatform(): Platform {
       documents: async () => WEB_DOCUMENTS,
       downloads: async () => null,
     },
-    http,
-    faces: createWebFaceSource(http, offline),
+    faces: createWebFaceSource(service, http, offline),
     files: createOpfsFileSystem(),
+    saving: new WebSaver(),
     shell: {
       revealFile: () =>
         Promise.reject(new PlatformError('denied', 'a web page cannot open the file manager')),

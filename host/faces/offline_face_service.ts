@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { hostHeaderOk } from '../machine/access.ts';
 import type { FaceTraits } from '../../common/faces/face_traits.ts';
-import { answerFaceQuery, imagePath, parseImagePath, randomSeed } from '../../common/faces/face_query.ts';
+import { answerFaceQuery, imagePath, parseImagePath, randomSeed } from '../../common/faces/face_answer.ts';
 import { FaceRenderer, type RenderFace } from './face_renderer.ts';
 
 export {
@@ -21,7 +21,7 @@ export {
   imagePath,
   parseImagePath,
   type FaceQueryResult,
-} from '../../common/faces/face_query.ts';
+} from '../../common/faces/face_answer.ts';
 
 // --- The service -----------------------------------------------------------
 

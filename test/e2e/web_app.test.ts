@@ -115,6 +115,53 @@ describe.each(ENGINES)('the web app in $name', (engine) => {
     await page.waitForRole('img', OFFLINE_FACE);
   });
 
+  it('saves the face and confirms only what really happened', async () => {
+    const app = await site();
+    const { page } = await start();
+    if (engine.picksFolders) {
+      // The folder the user would pick: one on the site's private file system, a real writable folder.
+      await page.onNewDocument(() => {
+        const w = window as unknown as { picked: number; showDirectoryPicker: () => Promise<unknown> };
+        w.picked = 0;
+        w.showDirectoryPicker = async () => {
+          w.picked++;
+          return (await navigator.storage.getDirectory()).getDirectoryHandle('Downloads', { create: true });
+        };
+      });
+    }
+    await page.goto(app.url);
+    await page.waitForRole('img', OFFLINE_FACE);
+    await page.press('button', 'Download image');
+    if (!engine.picksFolders) {
+      await page.waitForText(
+        'The image has been handed to the browser, which saves it as vizora.png among its downloads.',
+      );
+      return;
+    }
+    await page.waitForText('The image has been downloaded successfully to Downloads/vizora.png');
+    await page.reload();
+    await page.waitForRole('img', OFFLINE_FACE);
+    await page.press('button', 'Download image');
+    // The folder kept from the first save: no question asked again.
+    await page.waitForText('The image has been downloaded successfully to Downloads/vizora(1).png');
+    expect(await page.evaluate(() => (window as unknown as { picked: number }).picked)).toBe(0);
+    const saved = await page.evaluate(async () => {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('Downloads');
+      const out: [string, number[]][] = [];
+      for (const name of ['vizora.png', 'vizora(1).png']) {
+        const bytes = new Uint8Array(
+          await (await (await folder.getFileHandle(name)).getFile()).arrayBuffer(),
+        );
+        out.push([name, [...bytes.subarray(0, 8)]]);
+      }
+      return out;
+    });
+    expect(saved).toEqual([
+      ['vizora.png', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]],
+      ['vizora(1).png', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]],
+    ]);
+  });
+
   it('tells a second tab that Vizora is already open', async () => {
     const app = await site();
     const { page } = await start();

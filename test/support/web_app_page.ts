@@ -27,6 +27,8 @@ export interface EngineRun {
 
 export interface Engine {
   readonly name: string;
+  /** Whether pages may write into a folder the user picks (the File System Access API). */
+  readonly picksFolders: boolean;
   /** A fresh profile of its own, and one page in it. */
   start(): Promise<EngineRun>;
 }
@@ -87,6 +89,7 @@ export const PHONE = {
 export const ENGINES: readonly Engine[] = [
   {
     name: 'Chromium',
+    picksFolders: true,
     async start() {
       const profile = await makeProfile('web-app-chromium');
       const context = await launchChromiumPersistent(profile.dir, { viewport: { width: 1280, height: 720 } });
@@ -102,9 +105,14 @@ export const ENGINES: readonly Engine[] = [
   },
   {
     name: 'Chromium on a phone',
+    picksFolders: false,
     async start() {
       const profile = await makeProfile('web-app-phone');
       const context = await launchChromiumPersistent(profile.dir, PHONE);
+      // A phone's Chromium has no folder picker; the desktop build this runs does.
+      await context.addInitScript(() => {
+        delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker;
+      });
       const page = context.pages()[0] ?? (await context.newPage());
       return {
         page: playwrightPage(context, page, true),
@@ -117,6 +125,7 @@ export const ENGINES: readonly Engine[] = [
   },
   {
     name: 'Firefox',
+    picksFolders: false,
     async start() {
       const profile = await makeProfile('web-app-firefox');
       const browser = await launchFirefox(profile.dir);

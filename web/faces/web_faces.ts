@@ -1,13 +1,14 @@
 // Faces in a web page: from the face service over fetch, or, with none set, drawn offline in a worker
 // from the query the offline face service would have answered.
-import { answerFaceQuery, randomSeed } from '../../common/faces/face_query.ts';
+import { answerFaceQuery, randomSeed } from '../../common/faces/face_answer.ts';
 import { fetchFaceImage } from '../../common/models/face_fetch.ts';
+import { faceDescriptionUrl, faceQueryUrl } from '../../common/models/face_query.ts';
 import { PlatformError } from '../../common/platform/errors.ts';
-import type { FaceSource, HttpClient } from '../../common/platform/platform.ts';
+import type { FaceFilters, FaceSource, HttpClient } from '../../common/platform/platform.ts';
 import type { FaceTraits } from '../../common/faces/face_traits.ts';
 import type { WorkerFaceReply, WorkerFaceRequest } from './face_worker.ts';
 
-/** The base URL of the faces drawn in the page: no request leaves it. */
+/** The settings' base URL of the faces drawn in the page: no request goes to it. */
 export const OFFLINE_FACES = 'vizora-offline:';
 
 /** One worker drawing offline faces, started ahead of the first face so that it loads its code at once. */
@@ -55,18 +56,26 @@ export class OfflineFaces {
     });
   }
 
-  /** A face for a `/face/json` request as the offline service answers it; no face is a format failure. */
-  async face(url: string): Promise<Uint8Array> {
-    const answer = answerFaceQuery(new URL(url).searchParams);
+  /** A face for the filters as the offline face service answers their query; no face is a format failure. */
+  async face(filters: FaceFilters): Promise<Uint8Array> {
+    const query = new URL(faceQueryUrl(faceDescriptionUrl(OFFLINE_FACES), filters)).searchParams;
+    const answer = answerFaceQuery(query);
     // The offline service answers these with a page that is no JSON: the fetch then fails as 'format'.
     if (answer.kind !== 'face') throw new PlatformError('format', answer.message);
     return this.draw({ gender: answer.gender, age: answer.age, seed: randomSeed() });
   }
 }
 
-export function createWebFaceSource(http: HttpClient, offline: OfflineFaces | null): FaceSource {
+/** Faces from the face service at `serviceUrl`, or, with none, drawn by `offline`. */
+export function createWebFaceSource(
+  serviceUrl: string | null,
+  http: HttpClient,
+  offline: OfflineFaces,
+): FaceSource {
   return {
-    getFace: (url) =>
-      offline !== null && url.startsWith(OFFLINE_FACES) ? offline.face(url) : fetchFaceImage(http, url),
+    getFace: (filters) =>
+      serviceUrl === null
+        ? offline.face(filters)
+        : fetchFaceImage(http, faceQueryUrl(faceDescriptionUrl(serviceUrl), filters)),
   };
 }

@@ -5,14 +5,8 @@
 // own download, which picks the name and the place itself.
 import { PlatformError } from '../../common/platform/errors.ts';
 import { firstFreeName, saveName } from '../../common/models/save_name.ts';
+import type { ImageSaver, SaveOutcome } from '../../common/platform/platform.ts';
 import { keepFolder, loadFolder } from './folder_store.ts';
-
-/** What a save did: only a `saved` outcome names a file that was written. */
-export type SaveOutcome =
-  | { readonly kind: 'saved'; readonly path: string }
-  | { readonly kind: 'shared' }
-  | { readonly kind: 'downloaded'; readonly name: string }
-  | { readonly kind: 'cancelled' };
 
 // The parts of the File System Access API that lib.dom does not declare yet.
 type Permission = 'granted' | 'denied' | 'prompt';
@@ -69,7 +63,7 @@ function fileError(e: unknown, folder: string): PlatformError {
   return new PlatformError('io', e instanceof Error ? e.message : String(e));
 }
 
-export class WebSaver {
+export class WebSaver implements ImageSaver {
   private readonly env: SaverEnvironment;
   // Saves run one after another, so that two never take the same free name.
   private queue: Promise<unknown> = Promise.resolve();
