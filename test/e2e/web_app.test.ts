@@ -1,10 +1,13 @@
 // The built web app, served from 127.0.0.1 as a static host serves it, in Chromium (desktop, and a
 // phone's profile with touch) and Firefox ESR: start, a face, the filters, the look across a reload,
 // an offline start and a second tab.
+import { createHash } from 'node:crypto';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startStubFaceService, type StubFaceService } from '../../support/stub_face_service.ts';
 import { buildWebApp, serveWebApp, type WebApp } from '../../support/web_app_server.ts';
 import { ENGINES, type EngineRun } from '../support/web_app_page.ts';
+import { drawFacePng } from '../../host/faces/face_art.ts';
+import type { FaceTraits } from '../../common/faces/face_traits.ts';
 
 const OFFLINE_FACE = 'A generated face: an illustration drawn by Vizora';
 const PHOTO = 'A generated face: a photo from 127.0.0.1';
@@ -160,6 +163,45 @@ describe.each(ENGINES)('the web app in $name', (engine) => {
       ['vizora.png', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]],
       ['vizora(1).png', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]],
     ]);
+  });
+
+  it("draws the offline faces byte for byte as the host's native rasteriser does", async () => {
+    const app = await site();
+    const { page } = await start();
+    await page.goto(app.url);
+    await page.waitForRole('img', OFFLINE_FACE);
+    const traits: FaceTraits[] = [
+      { gender: 'female', age: 8, seed: '00112233445566778899aabb' },
+      { gender: 'male', age: 40, seed: '0123456789abcdef01234567' },
+      { gender: 'female', age: 85, seed: 'ffeeddccbbaa998877665544' },
+    ];
+    // The page's own face worker, as the app started it, asked directly; each PNG by its SHA-256.
+    const drawn = await page.evaluateWith(async (all: FaceTraits[]) => {
+      const entry = performance
+        .getEntriesByType('resource')
+        .find((e) => /face_worker-[^/]*\.js$/.test(e.name));
+      const worker = new Worker(entry!.name, { type: 'module' });
+      const out: string[] = [];
+      for (const [id, traits] of all.entries()) {
+        const png = await new Promise<Uint8Array>((resolve, reject) => {
+          worker.onmessage = (ev: MessageEvent<{ png?: Uint8Array; error?: string }>) =>
+            ev.data.png ? resolve(ev.data.png) : reject(new Error(ev.data.error));
+          worker.postMessage({ id, traits });
+        });
+        const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', png as Uint8Array<ArrayBuffer>));
+        out.push(Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join(''));
+      }
+      worker.terminate();
+      return out;
+    }, traits);
+    const native = await Promise.all(
+      traits.map(async (t) =>
+        createHash('sha256')
+          .update(await drawFacePng(t))
+          .digest('hex'),
+      ),
+    );
+    expect(drawn).toEqual(native);
   });
 
   it('tells a second tab that Vizora is already open', async () => {

@@ -14,6 +14,7 @@ export interface AppPage {
   waitForRole(role: string, name: string, timeoutMs?: number): Promise<void>;
   waitForText(text: string, timeoutMs?: number): Promise<void>;
   evaluate<T>(fn: () => T | Promise<T>): Promise<T>;
+  evaluateWith<A, T>(fn: (arg: A) => T | Promise<T>, arg: A): Promise<T>;
   /** Runs `fn` in every new document of this page before its own scripts. */
   onNewDocument(fn: () => void): Promise<void>;
   /** Another tab of the same browser. */
@@ -48,6 +49,7 @@ function playwrightPage(context: BrowserContext, page: PwPage, touch: boolean): 
         .waitFor({ timeout: timeoutMs }),
     waitForText: (text, timeoutMs = 20_000) => page.getByText(text).first().waitFor({ timeout: timeoutMs }),
     evaluate: (fn) => page.evaluate(fn),
+    evaluateWith: (fn, arg) => page.evaluate(fn as never, arg) as never,
     onNewDocument: async (fn) => void (await page.addInitScript(fn)),
     newTab: async () => playwrightPage(context, await context.newPage(), touch),
   };
@@ -71,6 +73,7 @@ function puppeteerPage(browser: PpBrowser, page: PpPage): AppPage {
     waitForText: async (text, timeoutMs = 20_000) =>
       void (await page.waitForSelector(`::-p-text(${text})`, { timeout: timeoutMs })),
     evaluate: (fn) => page.evaluate(fn) as Promise<never>,
+    evaluateWith: (fn, arg) => page.evaluate(fn as never, arg) as Promise<never>,
     onNewDocument: async (fn) => void (await page.evaluateOnNewDocument(fn)),
     newTab: async () => puppeteerPage(browser, await browser.newPage()),
   };
