@@ -5,7 +5,8 @@ import { createHash } from 'node:crypto';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startStubFaceService, type StubFaceService } from '../../support/stub_face_service.ts';
 import { buildWebApp, serveWebApp, type WebApp } from '../../support/web_app_server.ts';
-import { ENGINES, type EngineRun } from '../support/web_app_page.ts';
+import { ENGINES, PHONE, type EngineRun } from '../support/web_app_page.ts';
+import { launchChromiumPersistent, makeProfile } from '../../support/web_engines.ts';
 import { drawFacePng } from '../../host/faces/face_art.ts';
 import type { FaceTraits } from '../../common/faces/face_traits.ts';
 
@@ -214,5 +215,45 @@ describe.each(ENGINES)('the web app in $name', (engine) => {
     await second.waitForText(
       'Vizora is already open in another window or program. Close it, then start Vizora again.',
     );
+  });
+});
+
+describe('the web app edge to edge on a phone', () => {
+  it('keeps the title bar and the controls clear of the system bars, the screen colour running under them', async () => {
+    const app = await site();
+    const profile = await makeProfile('web-app-insets');
+    const context = await launchChromiumPersistent(profile.dir, PHONE);
+    cleanups.push(async () => {
+      await context.close();
+      await profile.dispose();
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    // A notch at the top and a home indicator at the bottom, as the phone reports them to the page.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send(
+      'Emulation.setSafeAreaInsetsOverride' as never,
+      { insets: { top: 47, bottom: 34 } } as never,
+    );
+    await page.goto(app.url);
+    await page.getByRole('img', { name: OFFLINE_FACE, exact: true }).waitFor();
+    expect(
+      await page.evaluate(() => document.querySelector('meta[name="viewport"]')?.getAttribute('content')),
+    ).toContain('viewport-fit=cover');
+    const height = PHONE.viewport.height;
+    const title = (await page.getByRole('heading', { name: 'Vizora' }).boundingBox())!;
+    const theme = (await page.getByRole('button', { name: 'Switch to the dark look' }).boundingBox())!;
+    const download = (await page.getByRole('button', { name: 'Download image' }).boundingBox())!;
+    expect(title.y).toBeGreaterThanOrEqual(47);
+    expect(theme.y).toBeGreaterThanOrEqual(47);
+    expect(download.y + download.height).toBeLessThanOrEqual(height - 34);
+    // Under the bars: the screen's own colour, not the page's margin.
+    const under = await page.evaluate(
+      ([h]) =>
+        [document.elementFromPoint(5, 5), document.elementFromPoint(5, h! - 5)].map((el) =>
+          el ? getComputedStyle(el.closest('.app') ?? el).backgroundColor : null,
+        ),
+      [height],
+    );
+    expect(under).toEqual(['rgb(224, 229, 236)', 'rgb(224, 229, 236)']);
   });
 });

@@ -1,0 +1,47 @@
+// The web app's parts measured in a real page: an awaited preference write on the origin's private file
+// system beside one positioned write of the same record through the same files, and an offline face drawn
+// by the web worker. The benchmark calls these through `window.vizoraBench`.
+import { PrefStore } from '../../common/prefbox/index.ts';
+import { encodeRecord } from '../../common/prefbox/codec.ts';
+import type { FaceTraits } from '../../common/faces/face_traits.ts';
+import { createOpfsFileSystem } from '../../web/files/opfs_files.ts';
+import { OfflineFaces } from '../../web/faces/web_faces.ts';
+
+async function boxWrites(n: number): Promise<{ put: number[]; write: number[]; backend: string }> {
+  const files = createOpfsFileSystem();
+  const store = new PrefStore({ files });
+  store.setFolder('/bench');
+  await store.openBox('system_prefs');
+  const box = store.findBox('system_prefs');
+  const put: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t = performance.now();
+    await box.put('darkMode', i % 2 === 0);
+    put.push(performance.now() - t);
+  }
+  const record = encodeRecord('darkMode', true);
+  const handle = await files.open('/bench/limit.bin', 'truncate');
+  const write: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t = performance.now();
+    await handle.write(record, i * record.length);
+    write.push(performance.now() - t);
+  }
+  await handle.close();
+  return { put, write, backend: await files.backend() };
+}
+
+async function faces(traits: FaceTraits[]): Promise<number[]> {
+  const offline = new OfflineFaces();
+  // The worker's first face loads the drawing and the rasteriser: not counted.
+  await offline.draw(traits[0]!);
+  const times: number[] = [];
+  for (const t of traits) {
+    const start = performance.now();
+    await offline.draw(t);
+    times.push(performance.now() - start);
+  }
+  return times;
+}
+
+(window as unknown as { vizoraBench: unknown }).vizoraBench = { boxWrites, faces };
