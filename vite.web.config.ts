@@ -43,6 +43,21 @@ function escapeAttribute(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 }
 
+/** The web build's own first script, before the window's: it starts the workers of the web platform. */
+function earlyStart(): Plugin {
+  return {
+    name: 'vizora-web-early-start',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) =>
+        html.replace(
+          '<script type="module" src="./boot.ts"></script>',
+          '<script type="module" src="../web/early_start.ts"></script>\n    <script type="module" src="./boot.ts"></script>',
+        ),
+    },
+  };
+}
+
 function webApp(faceService: string): Plugin {
   return {
     name: 'vizora-web-app',
@@ -100,7 +115,7 @@ function webApp(faceService: string): Plugin {
 export default defineConfig({
   root: at('window'),
   base: './',
-  plugins: [react(), webApp(process.env.VIZORA_FACE_SERVICE ?? '')],
+  plugins: [earlyStart(), react(), webApp(process.env.VIZORA_FACE_SERVICE ?? '')],
   define: { VIZORA_WEB: 'true' },
   worker: { format: 'es' },
   build: {

@@ -22,14 +22,38 @@ const VIEWPORT = { width: 1100, height: 700 };
 const ratio = (value: number, limit: number): string => `${(value / limit).toFixed(2)}x`;
 const ms = (value: number): string => `${value < 10 ? value.toFixed(2) : value.toFixed(0)} ms`;
 
-/** A page of the persistent profile, with the first-frame probe, that loads `url`; its first frame's time. */
-async function firstFrame(context: BrowserContext, url: string): Promise<number> {
+// Marks the app makes on its way, shown as stages.
+const STAGES = [
+  'responseEnd',
+  'vizora-boot',
+  'vizora-script',
+  'vizora-connected',
+  'vizora-box-open',
+] as const;
+
+/** A page of the persistent profile, with the first-frame probe, that loads `url`: ms to its first frame and its stages. */
+async function firstFrame(
+  context: BrowserContext,
+  url: string,
+): Promise<{ at: number; stages: (number | null)[] }> {
   const page = await context.newPage();
   const t0 = Date.now();
   await page.goto(url, { waitUntil: 'commit' });
   const at = (await markTime(page, 'bench-first-frame')) - t0;
+  const stages = await page.evaluate(
+    ([names, start]) =>
+      names.map((n) => {
+        const t =
+          n === 'responseEnd'
+            ? (performance.getEntriesByType('navigation' as never)[0] as { responseEnd: number } | undefined)
+                ?.responseEnd
+            : performance.getEntriesByName(n)[0]?.startTime;
+        return t === undefined ? null : performance.timeOrigin + t - start;
+      }),
+    [STAGES as readonly string[], t0] as const,
+  );
   await page.close();
-  return at;
+  return { at, stages };
 }
 
 async function benchStart(context: BrowserContext, site: StaticSite, dir: string): Promise<void> {
@@ -46,13 +70,15 @@ async function benchStart(context: BrowserContext, site: StaticSite, dir: string
   const copy = await startBenchServer('page', file);
   const app: number[] = [];
   const statics: number[] = [];
+  const stages: (number | null)[][] = [];
   try {
     for (let i = -1; i < START_RUNS; i++) {
       const a = await firstFrame(context, site.url);
       const s = await firstFrame(context, copy.url);
       if (i >= 0) {
-        app.push(a);
-        statics.push(s);
+        app.push(a.at);
+        stages.push(a.stages);
+        statics.push(s.at);
       }
     }
   } finally {
@@ -68,6 +94,14 @@ async function benchStart(context: BrowserContext, site: StaticSite, dir: string
   console.log(
     `  the web app                            ${ms(own)}, ${ratio(own, limit)} the limit (target <= 1.50x); paired by round ${paired.toFixed(2)}x`,
   );
+  const names = ['page received', 'first script', 'app script', 'platform ready', 'preferences open'];
+  const shown = names.map((n, i) => {
+    const ts = stages.map((s) => s[i]);
+    return ts.every((t) => t !== null && t !== undefined)
+      ? `${n} ${median(ts as number[]).toFixed(0)}`
+      : null;
+  });
+  console.log(`    web app stages (ms from the start): ${shown.filter((s) => s !== null).join(', ')}`);
 }
 
 interface BenchApi {

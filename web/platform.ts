@@ -49,13 +49,12 @@ export function configuredFaceService(doc: Document = document): string | null {
   return url.href.replace(/\/+$/, '');
 }
 
-export function startWebPlatform(): Platform {
+/** The Platform, and `warm`, which starts what the first face needs (after the first frame: not to slow it). */
+export function startWebPlatform(): { platform: Platform; warm(): void } {
   const service = configuredFaceService();
   const http = createFetchHttpClient();
   const offline = new OfflineFaces();
-  // The worker loads the drawing while the box opens.
-  if (service === null) offline.warm();
-  return {
+  const platform: Platform = {
     identity: webIdentity(webOs()),
     settings: {
       faceServiceUrl: service ?? OFFLINE_FACES,
@@ -73,4 +72,5 @@ export function startWebPlatform(): Platform {
         Promise.reject(new PlatformError('denied', 'a web page cannot open the file manager')),
     },
   };
+  return { platform, warm: () => (service === null ? offline.warm() : undefined) };
 }

@@ -12,13 +12,20 @@ export interface WebStart {
   started(): void;
 }
 
+let started: WebStart | null = null;
+
+/** Starts the web platform once: the first call (the page's first script) starts its workers. */
 export function startWeb(): WebStart {
-  return {
-    platform: startWebPlatform(),
+  if (started !== null) return started;
+  const { platform, warm } = startWebPlatform();
+  started = {
+    platform,
     showLook,
     started: () => {
+      warm();
       if (!('serviceWorker' in navigator) || !isSecureContext) return;
       navigator.serviceWorker.register('./sw.js').catch(() => undefined);
     },
   };
+  return started;
 }
