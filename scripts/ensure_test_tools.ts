@@ -1,8 +1,10 @@
 // Makes sure the browser tests have what they run on: a Chromium (VIZORA_CHROMIUM, or chromium on
-// PATH) and, for the tests of the real window, Xvfb with xprop and xdotool. As root with apt-get,
-// whatever is missing comes from Debian's packages. Never downloads a browser of its own.
+// PATH), Firefox ESR and WebKitGTK's MiniBrowser for the web tests and, for the tests of the real
+// window, Xvfb with xprop and xdotool. As root with apt-get, whatever is missing comes from Debian's
+// packages. Never downloads a browser of its own.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { isExecutableFile, which } from '../host/machine/path_search.ts';
+import { findFirefox, findMiniBrowser } from '../support/engine_paths.ts';
 
 interface Tool {
   what: string;
@@ -22,6 +24,8 @@ function chromium(): string | null {
 
 const tools: Tool[] = [
   { what: 'Chromium', find: chromium, debianPackage: 'chromium' },
+  { what: 'Firefox ESR', find: findFirefox, debianPackage: 'firefox-esr' },
+  { what: 'WebKitGTK (MiniBrowser)', find: findMiniBrowser, debianPackage: 'webkit2gtk-driver' },
   { what: 'Xvfb', find: () => which('Xvfb'), debianPackage: 'xvfb' },
   { what: 'xprop', find: () => which('xprop'), debianPackage: 'x11-utils' },
   { what: 'xdotool', find: () => which('xdotool'), debianPackage: 'xdotool' },
@@ -47,7 +51,12 @@ if (still.length > 0) {
   console.error(
     `The browser tests need ${still.map((t) => t.what).join(', ')}. Install your distribution's ` +
       `${still.map((t) => t.debianPackage).join(', ')} package(s)` +
-      (still.some((t) => t.what === 'Chromium') ? ', or set VIZORA_CHROMIUM to a Chromium.' : '.'),
+      (still.some((t) => t.what === 'Chromium') ? ', or set VIZORA_CHROMIUM to a Chromium' : '') +
+      (still.some((t) => t.what === 'Firefox ESR') ? ', or set VIZORA_FIREFOX to a Firefox' : '') +
+      (still.some((t) => t.what.startsWith('WebKitGTK'))
+        ? ', or set VIZORA_MINIBROWSER to a MiniBrowser'
+        : '') +
+      '.',
   );
   process.exit(1);
 }
@@ -55,3 +64,4 @@ const browser = chromium() as string;
 console.log(
   `Chromium for the browser tests: ${browser} (${execFileSync(browser, ['--version']).toString().trim()})`,
 );
+console.log(`Firefox for the web tests: ${findFirefox()}; WebKitGTK: ${findMiniBrowser()}`);

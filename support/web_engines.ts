@@ -8,18 +8,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type LaunchOptions } from 'playwright-core';
 import type { Browser as PuppeteerBrowser } from 'puppeteer-core';
-import { which } from '../host/machine/path_search.ts';
 import { chromiumArgs, chromiumPath } from './app_harness.ts';
+import { findFirefox, findMiniBrowser } from './engine_paths.ts';
 
 export { chromiumPath };
 
-/** Debian's Firefox ESR: VIZORA_FIREFOX, or firefox-esr (or firefox) on PATH. */
-export const firefoxPath =
-  process.env.VIZORA_FIREFOX || which('firefox-esr') || which('firefox') || '/usr/bin/firefox-esr';
-
-/** WebKitGTK's MiniBrowser, from Debian's libwebkit2gtk-4.1 (installed with webkit2gtk-driver). */
-export const miniBrowserPath =
-  process.env.VIZORA_MINIBROWSER || '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
+export const firefoxPath = findFirefox() ?? '/usr/bin/firefox-esr';
+export const miniBrowserPath = findMiniBrowser() ?? '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
 
 /** A folder of its own for a browser profile, removed by `dispose`. */
 export interface Profile {
@@ -77,7 +72,11 @@ export interface MiniBrowser {
  * under `profileDir` between runs, as a browser the user runs would.
  */
 export function launchMiniBrowser(url: string, display: string, profileDir: string): MiniBrowser {
-  const child = spawn(miniBrowserPath, [url], {
+  // WebKitGTK ships the Storage API and the file system (OPFS) switched off; Safari has them on.
+  const features = '+StorageAPI,+FileSystem,+AccessHandle,+FileSystemWritableStream,+WebLocksAPI';
+  // Its page may open a second window of the site (a second start), as a user would.
+  const args = [`--features=${features}`, '--javascript-can-open-windows-automatically=true', url];
+  const child = spawn(miniBrowserPath, args, {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
       ...process.env,

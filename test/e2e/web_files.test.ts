@@ -4,12 +4,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeFileSystem } from '../../host/machine/node_files.ts';
 import { writeSampleBox } from '../support/box_behaviour.ts';
 import { serveFolder, type StaticSite } from '../../support/static_site.ts';
+import { buildWebFilesPage } from '../../support/web_files_page.ts';
 import {
   launchChromiumPersistent,
   launchFirefox,
@@ -18,10 +17,8 @@ import {
   type Profile,
 } from '../../support/web_engines.ts';
 import { startXvfb, type Display } from '../../support/xvfb.ts';
+import { launchChromium } from '../../support/app_harness.ts';
 import type { WebFilesReport } from '../fixtures/web_files/page.ts';
-
-const fixtureRoot = fileURLToPath(new URL('../fixtures/web_files/', import.meta.url));
-const vitestInPage = fileURLToPath(new URL('../support/browser_vitest.ts', import.meta.url));
 
 let outDir: string;
 let site: StaticSite;
@@ -36,15 +33,7 @@ async function profile(name: string): Promise<string> {
 
 beforeAll(async () => {
   outDir = await mkdtemp(path.join(tmpdir(), 'vizora-web-files-'));
-  await build({
-    root: fixtureRoot,
-    base: './',
-    configFile: false,
-    logLevel: 'warn',
-    resolve: { alias: { vitest: vitestInPage } },
-    worker: { format: 'es' },
-    build: { outDir, emptyOutDir: true, target: 'es2022', minify: false },
-  });
+  await buildWebFilesPage(outDir);
   site = await serveFolder(outDir);
   const dir = await mkdtemp(path.join(tmpdir(), 'vizora-web-sample-'));
   try {
@@ -68,15 +57,18 @@ function check(engine: string, expectedBackend: string, text: string): void {
   expect(report.error).toBeUndefined();
   const failed = report.results.filter((r) => !r.ok).map((r) => `${r.name}: ${r.error}`);
   expect(failed).toEqual([]);
-  // Both suites ran whole (the contract's 11 tests and the box's 6).
-  expect(report.results.length).toBeGreaterThanOrEqual(17);
+  // Every suite ran whole (the contract's 13 tests, the box's 6, the paths' 6).
+  expect(report.results.length).toBeGreaterThanOrEqual(25);
   expect(report.backend).toBe(expectedBackend);
   expect(report.sampleBox).toBe(nodeSample);
-  expect(report.secondOpener).toBe('refused locked, then opened');
+  expect(report.secondOpener).toBe('refused locked, then opened true');
+  // The scratch file that decided the backend is gone.
+  expect(report.leftAtRoot).toEqual([]);
+  const { smallWrite, roundTrip, boxPut } = report;
   console.log(
-    `${engine} (${report.backend}): an awaited small write ${report.smallWrite.mean} µs, ` +
-      `an awaited box put ${report.boxPut.mean} µs (means of ${report.smallWrite.samples} and ` +
-      `${report.boxPut.samples})`,
+    `${engine} (${report.backend}): an awaited small write ${smallWrite.mean} µs (mean of ` +
+      `${smallWrite.samples}; a round trip to the worker alone ${roundTrip.mean} µs); an awaited box put ${boxPut.between.mean} µs between compactions, ` +
+      `${boxPut.amortized.mean} µs over ${boxPut.amortized.samples} with their compactions`,
   );
 }
 
@@ -92,6 +84,17 @@ describe('Chromium, persistent profile', () => {
     }
   });
 
+  it('passes them in an off-the-record context too, as in a private window', async () => {
+    const browser = await launchChromium();
+    try {
+      const page = await (await browser.newContext()).newPage();
+      await page.goto(reportUrl());
+      check('Chromium off the record', 'sync', await site.nextReport());
+    } finally {
+      await browser.close();
+    }
+  });
+
   it('refuses the box to a second tab while the first holds it, and gives it once that tab closes', async () => {
     const context = await launchChromiumPersistent(await profile('chromium-tabs'));
     try {
@@ -102,8 +105,11 @@ describe('Chromium, persistent profile', () => {
       await second.goto(`${site.url}?try=/tabs`);
       await second.getByText('refused locked').waitFor();
       await first.close();
-      await second.reload();
+      await second.goto(`${site.url}?try=/tabs&wait`);
       await second.getByText('opened true').waitFor();
+      console.log(
+        `Chromium: the box free after its tab closed: ${await second.locator('#status').textContent()}`,
+      );
     } finally {
       await context.close();
     }
@@ -132,8 +138,11 @@ describe('Firefox ESR over WebDriver BiDi', () => {
       await second.goto(`${site.url}?try=/tabs`);
       await second.waitForFunction(() => document.body.textContent?.includes('refused locked'));
       await first.close();
-      await second.reload();
+      await second.goto(`${site.url}?try=/tabs&wait`);
       await second.waitForFunction(() => document.body.textContent?.includes('opened true'));
+      console.log(
+        `Firefox: the box free after its tab closed: ${await second.$eval('#status', (e) => e.textContent)}`,
+      );
     } finally {
       await browser.close();
     }
@@ -156,6 +165,21 @@ describe('WebKitGTK MiniBrowser, persistent', () => {
         throw new Error(`${e.message}; MiniBrowser said:\n${browser.output()}`);
       });
       check('WebKitGTK', 'stream', report);
+    } finally {
+      await browser.stop();
+    }
+  });
+
+  it('refuses the box to a second window while the first holds it, and gives it once that window closes', async () => {
+    const url = `${site.url}?windows=/windows&report=${encodeURIComponent(site.reportUrl)}`;
+    const browser = launchMiniBrowser(url, display.name, await profile('webkit-windows'));
+    try {
+      const report = await site.nextReport(60_000).catch((e: Error) => {
+        throw new Error(`${e.message}; MiniBrowser said:\n${browser.output()}`);
+      });
+      const { outcome } = JSON.parse(report) as { outcome: string };
+      expect(outcome).toMatch(/^refused locked, then opened true \d+ ms after the window closed$/);
+      console.log(`WebKitGTK: ${outcome}`);
     } finally {
       await browser.stop();
     }

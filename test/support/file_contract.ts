@@ -132,6 +132,30 @@ export function fileSystemContract(name: string, make: () => Promise<ContractSet
       await old.close();
     });
 
+    it('an open handle keeps reading a file deleted under it, and the path is free again', async () => {
+      await files.writeNew(at('d'), bytes(4, 5));
+      const h = await files.open(at('d'), 'read');
+      await files.delete(at('d'));
+      expect(await files.exists(at('d'))).toBe(false);
+      expect(await h.read(0, 10)).toEqual(bytes(4, 5));
+      await files.writeNew(at('d'), bytes(6));
+      expect(await h.read(0, 10)).toEqual(bytes(4, 5));
+      await h.close();
+      expect(await files.readAll(at('d'))).toEqual(bytes(6));
+    });
+
+    it('a handle open on a file follows it through a rename', async () => {
+      await files.writeNew(at('a'), bytes(1, 2));
+      const h = await files.open(at('a'), 'write');
+      expect(await h.read(0, 10)).toEqual(bytes(1, 2));
+      await files.rename(at('a'), at('b'));
+      await h.write(bytes(3), 2);
+      expect(await h.read(0, 10)).toEqual(bytes(1, 2, 3));
+      await h.close();
+      expect(await files.readAll(at('b'))).toEqual(bytes(1, 2, 3));
+      expect(await files.exists(at('a'))).toBe(false);
+    });
+
     it('locks a file against every other handle, without waiting, until the holder closes', async () => {
       const first = await files.open(at('x.lock'), 'truncate');
       await first.lock();

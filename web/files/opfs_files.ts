@@ -15,7 +15,7 @@ export interface OpfsFileSystem extends FileSystem {
 
 /** The name of the lock on the file at `path`, the same in every page of the site. */
 export function lockName(path: string): string {
-  return `vizora-file:${path}`;
+  return `vizora-file:/${path.split('/').filter(Boolean).join('/')}`;
 }
 
 function startWorker(): Worker {
@@ -54,23 +54,33 @@ export function createOpfsFileSystem(worker: Worker = startWorker()): OpfsFileSy
 
   function handleFor(path: string, handle: number): FileHandle {
     let closed = false;
-    let unlock: (() => void) | null = null;
+    let unlock: (() => Promise<void>) | null = null;
+    const open = <T extends FileResult>(what: string, request: FileRequest): Promise<T> =>
+      closed
+        ? Promise.reject(new PlatformError('io', `Cannot ${what} "${path}": the handle is closed.`))
+        : call<T>(request);
     return {
-      read: (position, length) => call<Uint8Array>({ op: 'read', handle, position, length }),
-      write: (data, position) => call<null>({ op: 'write', handle, position, data }).then(() => undefined),
-      truncate: (length) => call<null>({ op: 'truncate', handle, length }).then(() => undefined),
-      size: () => call<number>({ op: 'size', handle }),
+      read: (position, length) => open<Uint8Array>('read', { op: 'read', handle, position, length }),
+      write: (data, position) =>
+        open<null>('write', { op: 'write', handle, position, data }).then(() => undefined),
+      truncate: (length) => open<null>('truncate', { op: 'truncate', handle, length }).then(() => undefined),
+      size: () => open<number>('size', { op: 'size', handle }),
       async lock() {
         if (closed) throw new PlatformError('io', `Cannot lock "${path}": the handle is closed.`);
         if (unlock !== null) return;
         if (typeof navigator.locks?.request !== 'function') {
           throw new PlatformError('io', `Cannot lock "${path}": this browser has no Web Locks.`);
         }
-        const release = await tryLock(lockName(path));
+        const release = await tryLock(lockName(path)).catch((e: unknown) => {
+          throw new PlatformError(
+            'io',
+            `Cannot lock "${path}": ${e instanceof Error ? e.message : String(e)}`,
+          );
+        });
         if (release === null) {
           throw new PlatformError('locked', `"${path}" is locked by another handle or page of this site.`);
         }
-        if (closed) release();
+        if (closed) await release();
         else unlock = release;
       },
       async close() {
@@ -79,8 +89,9 @@ export function createOpfsFileSystem(worker: Worker = startWorker()): OpfsFileSy
         try {
           await call<null>({ op: 'close', handle });
         } finally {
-          unlock?.();
+          const release = unlock;
           unlock = null;
+          await release?.();
         }
       },
     };

@@ -118,7 +118,13 @@ export class OpfsStore {
   ) {}
 
   static async open(): Promise<OpfsStore> {
-    const root = await navigator.storage.getDirectory();
+    let root: FileSystemDirectoryHandle;
+    try {
+      root = await navigator.storage.getDirectory();
+    } catch (e) {
+      const detail = e instanceof Error ? e.message : String(e);
+      throw new PlatformError('io', `This browser keeps no files for this site here: ${detail}`);
+    }
     return new OpfsStore(root, await chooseBackend(root));
   }
 
@@ -435,6 +441,14 @@ export class OpfsStore {
     const toFolder = await this.folderOf(toNames, to);
     const toName = toNames[toNames.length - 1];
     if (toName === undefined) throw new PlatformError('io', `"${to}" is a folder.`);
+    // Only a file is replaced: a folder in the way stays, and the rename fails.
+    const replaces = await this.fileAt(to, false).then(
+      () => true,
+      (e: unknown) => {
+        if (e instanceof PlatformError && e.code === 'not_found') return false;
+        throw e;
+      },
+    );
     const target = this.entries.get(toKey);
     if (target !== undefined) await this.unlink(target, to);
     if (source !== undefined) this.release(source);
@@ -444,7 +458,7 @@ export class OpfsStore {
           await file.move(toFolder, toName);
         } catch (e) {
           // Engines that will not move onto an existing file: the target goes first.
-          if (!(await this.exists(to))) throw e;
+          if (!replaces) throw e;
           await toFolder.removeEntry(toName);
           await file.move(toFolder, toName);
         }
@@ -460,6 +474,8 @@ export class OpfsStore {
       throw failure(e, from, 'rename');
     }
     if (source !== undefined) {
+      // The handle that moved now names the file where it is.
+      if (file.move !== undefined) source.file = file;
       this.entries.delete(fromKey);
       source.key = toKey;
       this.entries.set(toKey, source);

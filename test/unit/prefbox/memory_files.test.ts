@@ -3,12 +3,15 @@ import { PlatformError } from '../../../common/platform/errors.ts';
 import { createMemoryFileSystem, type FileOperation } from '../../support/memory_files.ts';
 import type { FileSystem } from '../../../common/platform/platform.ts';
 import { fileSystemContract } from '../../support/file_contract.ts';
+import { boxBehaviour } from '../../support/box_behaviour.ts';
 
-fileSystemContract('the in-memory file system', async () => {
+const inMemory = async () => {
   const files = createMemoryFileSystem({ requireFolders: true });
   await files.createFolder('/work/dir');
   return { files, dir: '/work/dir' };
-});
+};
+fileSystemContract('the in-memory file system', inMemory);
+boxBehaviour('the in-memory file system', inMemory);
 
 describe('the in-memory file system', () => {
   it('has files from the start, and shows copies of them', async () => {
