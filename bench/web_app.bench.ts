@@ -106,6 +106,7 @@ async function benchStart(context: BrowserContext, site: StaticSite, dir: string
 
 interface BenchApi {
   boxWrites(n: number): Promise<{ put: number[]; write: number[]; backend: string }>;
+  opening(runs: number): Promise<{ worker: number[]; box: number[] }>;
   faces(traits: FaceTraits[]): Promise<number[]>;
 }
 
@@ -123,6 +124,15 @@ async function benchPage(page: Page): Promise<void> {
   console.log(`  one positioned write of the record (the limit)  ${ms(write)}`);
   console.log(
     `  awaited put of darkMode                         ${ms(put)}, ${ratio(put, write)} the limit (target < 3 ms)`,
+  );
+
+  const o = await page.evaluate(
+    (n) => (globalThis as unknown as { vizoraBench: BenchApi }).vizoraBench.opening(n),
+    9,
+  );
+  console.log(
+    `  where a start's opening goes (medians of 9 fresh workers): the file worker ready ${ms(median(o.worker))}, ` +
+      `then the box open ${ms(median(o.box))}`,
   );
 
   const traits: FaceTraits[] = Array.from({ length: 9 }, (_, i) => ({

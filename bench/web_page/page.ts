@@ -31,6 +31,26 @@ async function boxWrites(n: number): Promise<{ put: number[]; write: number[]; b
   return { put, write, backend: await files.backend() };
 }
 
+/** A start's opening, in `runs` fresh workers: the worker ready (its backend chosen), then the box open. */
+async function opening(runs: number): Promise<{ worker: number[]; box: number[] }> {
+  const worker: number[] = [];
+  const box: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    const files = createOpfsFileSystem();
+    await files.backend();
+    const t1 = performance.now();
+    const store = new PrefStore({ files });
+    // A folder of its own each time: the page keeps the lock of the box it opened.
+    store.setFolder(`/opening/${i}`);
+    await store.openBox('system_prefs');
+    box.push(performance.now() - t1);
+    worker.push(t1 - t0);
+    files.terminate();
+  }
+  return { worker, box };
+}
+
 async function faces(traits: FaceTraits[]): Promise<number[]> {
   const offline = new OfflineFaces();
   // The worker's first face loads the drawing and the rasteriser: not counted.
@@ -44,4 +64,4 @@ async function faces(traits: FaceTraits[]): Promise<number[]> {
   return times;
 }
 
-(window as unknown as { vizoraBench: unknown }).vizoraBench = { boxWrites, faces };
+(window as unknown as { vizoraBench: unknown }).vizoraBench = { boxWrites, opening, faces };
