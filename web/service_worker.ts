@@ -30,7 +30,7 @@ scope.addEventListener('install', (ev) => {
 });
 
 scope.addEventListener('activate', (ev) => {
-  // Older versions' files go once this one is in charge; a page still open on one keeps its files in memory.
+  // Older versions' files go once this one is in charge: no page of theirs is open any more.
   ev.waitUntil(
     caches
       .keys()
@@ -44,12 +44,11 @@ scope.addEventListener('activate', (ev) => {
 scope.addEventListener('fetch', (ev) => {
   const request = ev.request;
   if (request.method !== 'GET' || new URL(request.url).origin !== location.origin) return;
-  // A start is the app's own page, whatever its query.
-  const key = request.mode === 'navigate' ? new URL('./', scope.registration.scope).href : request;
   ev.respondWith(
     caches
       .open(CACHE)
-      .then((cache) => cache.match(key, { ignoreSearch: request.mode === 'navigate' }))
+      // A start is the app's page whatever its query (a launcher may add one).
+      .then((cache) => cache.match(request, { ignoreSearch: request.mode === 'navigate' }))
       .then((hit) => hit ?? fetch(request)),
   );
 });

@@ -96,6 +96,18 @@ describe('a folder picked once (File System Access)', () => {
     expect(downloads).toEqual([]);
   });
 
+  it('a kept folder whose leave is refused saves nothing and says so', async () => {
+    const folder = Object.assign(fakeFolder(), {
+      queryPermission: async () => 'prompt' as const,
+      requestPermission: async () => 'denied' as const,
+    });
+    const { env } = environment({ pickFolder: async () => folder as never });
+    await env.keepFolder(folder as never);
+    const e = await failure(new WebSaver(env).saveImage(BYTES));
+    expect([e.code, e.message]).toEqual(['denied', 'leave to write into Downloads was not given']);
+    expect(folder.files.size).toBe(0);
+  });
+
   it('a write that fails leaves no file under the name and says why', async () => {
     const folder = fakeFolder('Downloads', { failWrite: domError('QuotaExceededError') });
     const { env } = environment({ pickFolder: async () => folder as never });

@@ -110,9 +110,11 @@ export class WebSaver implements ImageSaver {
       }
       await this.env.keepFolder(folder).catch(() => undefined);
     }
+    // A folder kept from an earlier run may need the user's leave again (asked within the press).
     if ((await folder.queryPermission?.({ mode: 'readwrite' })) === 'prompt') {
-      const answer = await folder.requestPermission?.({ mode: 'readwrite' });
-      if (answer !== 'granted') return { kind: 'cancelled' };
+      const answer = await folder.requestPermission?.({ mode: 'readwrite' }).catch(() => 'denied' as const);
+      if (answer !== 'granted')
+        throw new PlatformError('denied', `leave to write into ${folder.name} was not given`);
     }
     try {
       return await writeFirstFree(folder, bytes);
