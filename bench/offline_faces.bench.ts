@@ -40,6 +40,8 @@ interface Setup {
   faces: OfflineFaceService;
   bridge: BridgeServer;
   ws: WebSocket;
+  /** Opens the same window's session again, on a socket of its own. */
+  another(): Promise<WebSocket>;
   documents: string;
   close(): Promise<void>;
 }
@@ -58,11 +60,12 @@ async function setUp(render: 'worker' | 'main'): Promise<Setup> {
     settings: { faceServiceUrl: faces.baseUrl, faceServiceHost: null },
     uiDir: root,
   });
-  const { ws } = await openSession(bridge.port, { launch: bridge.launchToken });
+  const { ws, credential } = await openSession(bridge.port, { launch: bridge.launchToken });
   return {
     faces,
     bridge,
     ws,
+    another: async () => (await openSession(bridge.port, { session: credential })).ws,
     documents,
     async close() {
       ws.close();
@@ -74,24 +77,28 @@ async function setUp(render: 'worker' | 'main'): Promise<Setup> {
 }
 
 /** One Generate as the window does it: one call, and the host fetches the description and its image. */
-async function generate(s: Setup): Promise<number> {
-  const image = await ok(call(s.ws, 'getFace', { filters: { gender: 2, minAge: 0, maxAge: 100 } }));
+async function generate(ws: WebSocket): Promise<number> {
+  const image = await ok(call(ws, 'getFace', { filters: { gender: 2, minAge: 0, maxAge: 100 } }));
   return image.payload.byteLength;
 }
 
-/** Bridge and file-call latencies sampled while four Generates run back to back. */
+/**
+ * Bridge and file-call latencies sampled while four Generates run back to back, each in a session of
+ * its own (one window keeps only a few under way).
+ */
 async function underLoad(
   render: 'worker' | 'main' | 'none',
 ): Promise<{ bridge: number[]; files: number[]; faces: number }> {
   const s = await setUp(render === 'main' ? 'main' : 'worker');
   try {
-    await generate(s); // warm: the art is loaded, a worker runs
+    await generate(s.ws); // warm: the art is loaded, a worker runs
     const small = path.join(s.documents, 'small');
     let stop = false;
     let faces = 0;
-    const loops = (render === 'none' ? [] : [0, 1, 2, 3]).map(async () => {
+    const generators = await Promise.all((render === 'none' ? [] : [0, 1, 2, 3]).map(() => s.another()));
+    const loops = generators.map(async (ws) => {
       while (!stop) {
-        await generate(s);
+        await generate(ws);
         faces++;
       }
     });
@@ -110,6 +117,7 @@ async function underLoad(
     }
     stop = true;
     await Promise.all(loops);
+    for (const ws of generators) ws.close();
     return { bridge, files, faces };
   } finally {
     await s.close();

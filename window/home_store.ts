@@ -160,7 +160,8 @@ export class HomeStore {
 
   /**
    * Builds the request from the filters, then fetches the description and its image. Fetches may overlap;
-   * each one that succeeds shows its face when its image arrives.
+   * each one that succeeds shows its face when its image arrives. Beyond a few under way, the platform
+   * gives up the oldest, which then shows nothing and raises no alert.
    */
   fetchImage = async (): Promise<void> => {
     const { gender, minAge, maxAge } = this.state;
@@ -171,6 +172,8 @@ export class HomeStore {
       const bytes = await this.env.platform.faces.getFace({ gender, minAge, maxAge });
       this.update({ imageList: bytes, isLoading: false });
     } catch (e) {
+      // Given up for a newer fetch, which is under way: nothing failed.
+      if (isPlatformError(e, 'aborted')) return;
       const { title, message } = ALERTS[classifyFailure(e)];
       void this.env.showAlert(title, message);
     }

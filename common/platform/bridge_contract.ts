@@ -24,6 +24,8 @@ export const LIMITS = {
   image: 32 * MiB,
   /** Open file handles of one window (the box holds three). */
   handles: 64,
+  /** Faces one window may be fetching at once; a new one beyond them gives up the oldest. */
+  faceCalls: 3,
   /** Bytes of a call's header (the JSON before the payload), enough for two paths of escaped text. */
   header: 128 * 1024,
 } as const;

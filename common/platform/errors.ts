@@ -9,6 +9,7 @@ const CODES: ReadonlySet<string> = new Set<PlatformErrorCode>([
   'locked',
   'io',
   'denied',
+  'aborted',
 ]);
 
 /** The one error type that crosses the platform seam. */

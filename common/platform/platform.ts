@@ -14,7 +14,9 @@ export type PlatformErrorCode =
   | 'locked'
   | 'io'
   // Access to the host
-  | 'denied';
+  | 'denied'
+  // A call given up for a newer one of its kind (not a failure of the machine)
+  | 'aborted';
 
 export interface PlatformErrorShape {
   readonly name: 'PlatformError';
@@ -40,6 +42,11 @@ export interface Folders {
   downloads(): Promise<string | null>;
 }
 
+/** Ends a request early: its connection is closed once the signal aborts. */
+export interface RequestOptions {
+  readonly signal?: AbortSignal;
+}
+
 /** HTTP as the host (and any platform that fetches faces itself) uses it; the window never does. */
 export interface HttpClient {
   /**
@@ -47,9 +54,9 @@ export interface HttpClient {
    * Decodes by the charset of the content type (UTF-8, US-ASCII, ISO-8859-1;
    * Latin-1 otherwise). Fails with 'network', 'format' or 'other'.
    */
-  getText(url: string): Promise<string>;
+  getText(url: string, options?: RequestOptions): Promise<string>;
   /** GET, whole body as bytes; status >= 400 fails with 'other'. */
-  getBytes(url: string): Promise<Uint8Array>;
+  getBytes(url: string, options?: RequestOptions): Promise<Uint8Array>;
 }
 
 /** The gender filter: 0 male, 1 female, 2 any. */
@@ -68,6 +75,8 @@ export interface FaceSource {
    * A new face from the face service of the settings: GETs the description the filters ask for
    * (`models/face_query.ts`) as `HttpClient.getText` does, checks it (`models/face_fetch.ts`), then GETs
    * the image it names as `getBytes` does. The image's bytes as received; fails as those GETs and checks do.
+   * A window has only a few of these under way: beyond them, a new one gives up the oldest, which
+   * fails with 'aborted'.
    */
   getFace(filters: FaceFilters): Promise<Uint8Array>;
 }

@@ -5,7 +5,7 @@ import { PlatformError } from '../../common/platform/errors.ts';
 import { fetchFaceImage } from '../../common/models/face_fetch.ts';
 import { faceDescriptionUrl, faceQueryUrl } from '../../common/models/face_query.ts';
 import type { PathGuard } from '../machine/access.ts';
-import { addHandle, handleOf, type Session } from './session.ts';
+import { addHandle, boundedFaceCall, handleOf, type Session } from './session.ts';
 
 export interface HandlerDeps {
   folders: Folders;
@@ -23,17 +23,22 @@ export function platformHandlers(deps: HandlerDeps): Handlers<Session> {
   const { folders, http, files, allowed, reveal } = deps;
   // The faces saved by this run: the only files the window may show in the file manager.
   const saved = new Set<string>();
-  const faceHttp: Pick<HttpClient, 'getText' | 'getBytes'> = {
-    getText: (url) => http.getText(url),
+  const faceHttp = (signal: AbortSignal): Pick<HttpClient, 'getText' | 'getBytes'> => ({
+    getText: (url) => http.getText(url, { signal }),
     getBytes: async (url) => {
       if (url.length > LIMITS.urlLength) throw new PlatformError('other', 'The image address is too long.');
-      return http.getBytes(url);
+      return http.getBytes(url, { signal });
     },
-  };
+  });
   return {
     downloads: () => folders.downloads(),
-    getFace: async (_s, { filters }) =>
-      fetchFaceImage(faceHttp, faceQueryUrl(faceDescriptionUrl(await deps.faceServiceUrl()), filters)),
+    getFace: (s, { filters }) =>
+      boundedFaceCall(s, async (signal) =>
+        fetchFaceImage(
+          faceHttp(signal),
+          faceQueryUrl(faceDescriptionUrl(await deps.faceServiceUrl()), filters),
+        ),
+      ),
     exists: async (_s, { path }) => files.exists(await allowed(path, 'save', 'itself')),
     createFolder: async (_s, { path }) => files.createFolder(await allowed(path, 'all', 'itself')),
     readAll: async (_s, { path }) => files.readAll(await allowed(path, 'all')),

@@ -1,6 +1,6 @@
 // The desktop host's server on 127.0.0.1: the built UI, and one WebSocket per window carrying
 // its platform calls. Ties together the static files, the sessions and the dispatch.
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { WebSocket, WebSocketServer } from 'ws';
@@ -26,6 +26,7 @@ import { Sessions, type Session } from './session.ts';
 import { platformHandlers } from './handlers.ts';
 import { dispatch } from './dispatch.ts';
 import { revealInFileManager } from '../machine/reveal.ts';
+import { admitCallers, endAfterReply } from './callers.ts';
 
 export interface BridgeDeps {
   identity: PlatformIdentity;
@@ -41,6 +42,8 @@ export interface BridgeDeps {
   /** Prepares the page itself (index.html) as it is served. */
   preparePage?: (html: Buffer) => Promise<Buffer>;
   port?: number;
+  /** How long a connection may take to send a request's headers, and the whole request; shorter in tests. */
+  timeouts?: { headersMs: number; requestMs: number };
 }
 
 export interface BridgeServer {
@@ -61,6 +64,12 @@ export interface BridgeServer {
 
 /** Open TCP connections at most: a window needs a few (page, assets, its socket); more are refused. */
 export const MAX_CONNECTIONS = 64;
+/**
+ * A request's headers must arrive within this, the whole request within REQUEST_TIMEOUT_MS (the
+ * window's are a few hundred bytes, sent at once); an idle connection is ended then.
+ */
+export const HEADERS_TIMEOUT_MS = 5000;
+export const REQUEST_TIMEOUT_MS = 10_000;
 /** The largest frame of a session: a call header and the largest payload a call may carry. */
 const MAX_CALL_FRAME = 4 + LIMITS.header + Math.max(LIMITS.filePiece, LIMITS.image);
 
@@ -120,19 +129,30 @@ export async function startBridgeServer(deps: BridgeDeps): Promise<BridgeServer>
   /** Tells a socket it gets no session, and ends it without reading from it. */
   function refuseSession(ws: WebSocket, socket: Duplex, code: number): void {
     ws.close(code, 'Not allowed');
-    socket.once('finish', () => socket.destroy());
-    socket.end();
+    endAfterReply(socket);
   }
 
   const serveStatic = staticFiles(deps.uiDir, deps.preparePage);
-  const server = createServer((req, res) => {
-    if (!hostHeaderOk(req, port)) {
-      res.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden');
-      return;
-    }
-    void serveStatic(req, res);
-  });
-  server.maxConnections = MAX_CONNECTIONS;
+  const timeouts = deps.timeouts ?? { headersMs: HEADERS_TIMEOUT_MS, requestMs: REQUEST_TIMEOUT_MS };
+  const server = createServer(
+    {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      // How often those are checked: Node's default (30 s) would let an idle connection stay far longer.
+      connectionsCheckingInterval: Math.min(1000, timeouts.headersMs),
+    },
+    // The page's files go out at once, as to any local program before: only a session waits for the
+    // verdict on who is calling (the lookup costs a read of the kernel's socket table).
+    (req, res) => {
+      if (!hostHeaderOk(req, port)) {
+        res.writeHead(403, { 'content-type': 'text/plain', connection: 'close' }).end('Forbidden');
+        res.once('finish', () => req.socket.destroy());
+        return;
+      }
+      void serveStatic(req, res);
+    },
+  );
+  const callers = admitCallers(server, { max: MAX_CONNECTIONS });
   // The socket library (and the TLS and zlib modules it brings) loads once the page is being served.
   let wss: WebSocketServer | null = null;
   let loading: Promise<WebSocketServer> | null = null;
@@ -148,10 +168,15 @@ export async function startBridgeServer(deps: BridgeDeps): Promise<BridgeServer>
     }));
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
+    void callers.admitted(socket).then((served) => {
+      if (served) upgrade(req, socket, head);
+    });
+  });
+  function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const urlPath = (req.url ?? '').split('?')[0];
     // Only the app's own page, addressed by the loopback address, may open a session.
     if (urlPath !== BRIDGE_PATH || !hostHeaderOk(req, port) || !originOk(req, port)) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      endAfterReply(socket, 'HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
     // The credential comes with the upgrade: no frame of a socket without a session is read.
@@ -164,7 +189,7 @@ export async function startBridgeServer(deps: BridgeDeps): Promise<BridgeServer>
         else refuseSession(ws, socket, verdict === 'spent' ? BRIDGE_SPENT : BRIDGE_REFUSED);
       });
     });
-  });
+  }
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -15,6 +15,8 @@ export interface Session {
   nextHandle: number;
   /** Opens under way, counted against the cap. */
   opening: number;
+  /** The face calls under way, oldest first. */
+  readonly faceCalls: AbortController[];
   closed: boolean;
 }
 
@@ -25,7 +27,7 @@ const newSecret = (): string => randomBytes(32).toString('base64url');
 
 /** A session holding no files yet. */
 export function newSession(): Session {
-  return { handles: new Map(), nextHandle: 1, opening: 0, closed: false };
+  return { handles: new Map(), nextHandle: 1, opening: 0, faceCalls: [], closed: false };
 }
 
 export class Sessions {
@@ -68,6 +70,7 @@ export class Sessions {
   async end(s: Session): Promise<void> {
     if (!this.open.delete(s)) return;
     s.closed = true;
+    for (const call of s.faceCalls.splice(0)) call.abort();
     const handles = [...s.handles.values()];
     s.handles.clear();
     for (const h of handles) await h.close().catch(() => undefined);
@@ -105,4 +108,29 @@ export function handleOf(s: Session, id: number): FileHandle {
   const h = s.handles.get(id);
   if (!h) throw new PlatformError('io', 'The file handle is not open.');
   return h;
+}
+
+/**
+ * Runs a face call of a session, within its bound of face calls under way: a new one beyond it gives
+ * up the oldest, whose requests end and whose call fails with 'aborted' at once (only the latest face
+ * is wanted; the host keeps no images nobody will show).
+ */
+export async function boundedFaceCall<T>(s: Session, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  s.faceCalls.push(controller);
+  if (s.faceCalls.length > LIMITS.faceCalls) s.faceCalls.shift()!.abort();
+  const givenUp = new Promise<never>((_, reject) =>
+    controller.signal.addEventListener(
+      'abort',
+      () => reject(new PlatformError('aborted', 'A newer face was asked for.')),
+      { once: true },
+    ),
+  );
+  givenUp.catch(() => undefined);
+  try {
+    return await Promise.race([run(controller.signal), givenUp]);
+  } finally {
+    const i = s.faceCalls.indexOf(controller);
+    if (i >= 0) s.faceCalls.splice(i, 1);
+  }
 }

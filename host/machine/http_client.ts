@@ -9,7 +9,7 @@ import http from 'node:http';
 import dns from 'node:dns';
 import { BlockList, isIP, type LookupFunction } from 'node:net';
 import { PlatformError } from '../../common/platform/errors.ts';
-import type { HttpClient } from '../../common/platform/platform.ts';
+import type { HttpClient, RequestOptions } from '../../common/platform/platform.ts';
 import { LIMITS } from '../../common/platform/bridge_contract.ts';
 import { decodeText } from '../../common/platform/charset.ts';
 
@@ -52,15 +52,16 @@ export function createNodeHttpClient(opts: HttpClientOptions = {}): HttpClient {
     return (await serviceIsPrivate) ? undefined : { lookup, isPrivate };
   };
   return {
-    async getText(url: string): Promise<string> {
-      const reply = await get(url, () => true, { maxBytes: maxText, lookup });
+    async getText(url: string, { signal }: RequestOptions = {}): Promise<string> {
+      const reply = await get(url, () => true, { maxBytes: maxText, lookup, signal });
       return decodeText(reply.body ?? new Uint8Array(0), reply.contentType, reply.url);
     },
-    async getBytes(url: string): Promise<Uint8Array> {
+    async getBytes(url: string, { signal }: RequestOptions = {}): Promise<Uint8Array> {
       const reply = await get(url, (status) => status < 400, {
         maxBytes: maxImage,
         lookup,
         guard: await imageGuard(),
+        signal,
       });
       if (reply.body === null) {
         throw new PlatformError('other', `${reply.url.href} answered with HTTP status ${reply.status}.`);
@@ -161,6 +162,8 @@ interface GetOptions {
   lookup: LookupFunction;
   /** Refuses private addresses (literal or resolved) on every hop. */
   guard?: AddressGuard | undefined;
+  /** Closes the request's connection when it aborts. */
+  signal?: AbortSignal | undefined;
 }
 
 interface Reply {
@@ -249,7 +252,8 @@ async function getOnce(url: URL, wantBody: (status: number) => boolean, opts: Ge
     };
 
     let answered = false;
-    const req = lib.get(url, { agent, lookup: opts.guard ? publicOnly(opts.guard) : opts.lookup }, (res) => {
+    const lookup = opts.guard ? publicOnly(opts.guard) : opts.lookup;
+    const req = lib.get(url, { agent, lookup, ...(opts.signal ? { signal: opts.signal } : {}) }, (res) => {
       answered = true;
       const status = res.statusCode ?? 0;
       const header = (name: string): string | undefined => {

@@ -28,7 +28,7 @@ export interface MemoryPlatformOptions {
 }
 
 /** A socket whose every frame goes through `dispatch` to `handlers`, in one session. */
-export function memorySocket<C>(handlers: Handlers<C>, session: C): SocketLike {
+function memorySocket<C>(handlers: Handlers<C>, session: C): SocketLike {
   const socket: SocketLike = {
     binaryType: 'arraybuffer',
     readyState: 1,

@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createServer, type AddressInfo } from 'node:net';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
+import { createServer as createHttpServer } from 'node:http';
 import { once } from 'node:events';
 import { WebSocket } from 'ws';
 import type { Platform } from '../../common/platform/platform.ts';
@@ -107,5 +108,68 @@ describe('getFace through the host', () => {
     expect(await failureCode(platform.faces.getFace({ gender: 2, minAge: 0, maxAge: 100 }))).toBe(code);
     const images = faces.requests.slice(before).filter((r) => r.startsWith('/image/'));
     expect(images.length).toBe(imageRequests);
+  });
+});
+
+describe('face calls of one window', () => {
+  it('are at most a few under way: a new one gives up the oldest and ends its request', async () => {
+    // Every image declares 32 MiB and stalls after its first byte.
+    const open = new Set<Socket>();
+    const stalling = createHttpServer((req, res) => {
+      if (req.url!.startsWith('/face/json')) {
+        res.setHeader('content-type', 'application/json');
+        res.end(faceWith(`http://127.0.0.1:${port()}/big.png`));
+        return;
+      }
+      open.add(req.socket);
+      req.socket.once('close', () => open.delete(req.socket));
+      res.writeHead(200, { 'content-type': 'image/png', 'content-length': String(LIMITS.image) });
+      res.write(new Uint8Array(1));
+    });
+    await new Promise<void>((resolve) => stalling.listen(0, '127.0.0.1', resolve));
+    const port = (): number => (stalling.address() as AddressInfo).port;
+    const stalled = await startBridgeServer({
+      identity: { os: 'linux', isAndroid: false, isIOS: false, isWindows: false, pathSeparator: '/' },
+      folders: { documents: async () => root, downloads: async () => null },
+      http: createNodeHttpClient({ faceService: `http://127.0.0.1:${port()}` }),
+      files: createNodeFileSystem(),
+      settings: { faceServiceUrl: `http://127.0.0.1:${port()}`, faceServiceHost: '127.0.0.1' },
+      uiDir: root,
+    });
+    try {
+      const origin = `http://127.0.0.1:${stalled.port}`;
+      const window = await connectBridge({
+        base: origin,
+        hello: { launch: stalled.launchToken },
+        storage: { setItem: () => undefined },
+        connect: (url, protocols) =>
+          new WebSocket(url, protocols, { headers: { origin } }) as unknown as SocketLike,
+      });
+      const outcomes: string[] = [];
+      const calls = Array.from({ length: 8 }, (_, i) =>
+        failureCode(window.faces.getFace({ gender: 2, minAge: 0, maxAge: 100 })).then((code) => {
+          outcomes[i] = code;
+        }),
+      );
+      // Sampled while they are under way: never more image requests open than the bound.
+      const samples: number[] = [];
+      await expect
+        .poll(() => {
+          samples.push(open.size);
+          return outcomes.filter((c) => c === 'aborted').length;
+        })
+        .toBe(8 - LIMITS.faceCalls);
+      await expect.poll(() => open.size).toBe(LIMITS.faceCalls);
+      expect(Math.max(...samples)).toBeLessThanOrEqual(LIMITS.faceCalls);
+      expect(outcomes.slice(0, 8 - LIMITS.faceCalls)).toEqual(Array(8 - LIMITS.faceCalls).fill('aborted'));
+      // The window goes: its face calls end with it.
+      await stalled.close();
+      await Promise.all(calls);
+      await expect.poll(() => open.size).toBe(0);
+    } finally {
+      await stalled.close();
+      stalling.closeAllConnections();
+      await new Promise((resolve) => stalling.close(resolve));
+    }
   });
 });

@@ -108,6 +108,29 @@ describe('fetching a face', () => {
     expect(s.getSnapshot().imageList).toEqual(new Uint8Array([1]));
   });
 
+  it('gives up the oldest of too many fetches at once, silently: a face given up is never shown', async () => {
+    const gates: ((r: HttpReply) => void)[] = [];
+    const t = testEnvironment({
+      route: (url) =>
+        url.includes('/face/json')
+          ? { text: FACE }
+          : new Promise<HttpReply>((resolve) => gates.push(resolve)),
+    });
+    const s = new HomeStore(t.env);
+    const shown: number[] = [];
+    s.subscribe(() => {
+      const face = s.getSnapshot().imageList?.[0];
+      if (face !== undefined && face !== shown.at(-1)) shown.push(face);
+    });
+    const fetches = Array.from({ length: 5 }, () => s.fetchImage());
+    await expect.poll(() => gates.length).toBe(5);
+    gates.forEach((open, i) => open({ bytes: new Uint8Array([i]) }));
+    await Promise.all(fetches);
+    expect(shown).toEqual([2, 3, 4]);
+    expect(t.alerts).toEqual([]);
+    expect(s.getSnapshot().isLoading).toBe(false);
+  });
+
   it('stacks one alert per failed fetch and never waits for them to close', async () => {
     const t = testEnvironment({ route: () => ({ fail: 'network' }) });
     const s = new HomeStore(t.env);

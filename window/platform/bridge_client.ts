@@ -162,7 +162,7 @@ function fileHandle(bridge: Bridge, handle: number): FileHandle {
 }
 
 /** Every operation of the table at its place in the Platform. */
-export function placedMethods(bridge: Bridge): Omit<PlacedMethods, 'handle'> {
+function placedMethods(bridge: Bridge): Omit<PlacedMethods, 'handle'> {
   return {
     folders: methodsAt(bridge, 'folders') as never,
     faces: methodsAt(bridge, 'faces') as never,
