@@ -57,8 +57,9 @@ function check(engine: string, expectedBackend: string, text: string): void {
   expect(report.error).toBeUndefined();
   const failed = report.results.filter((r) => !r.ok).map((r) => `${r.name}: ${r.error}`);
   expect(failed).toEqual([]);
-  // Every suite ran whole (the contract's 13 tests, the box's 6, the paths' 6).
-  expect(report.results.length).toBeGreaterThanOrEqual(25);
+  // Every suite ran whole (the contract's 13 tests and the box's 6, twice; the paths' 6).
+  expect(report.results.length).toBeGreaterThanOrEqual(44);
+  expect(report.inPageBackend).toBe('stream');
   expect(report.backend).toBe(expectedBackend);
   expect(report.sampleBox).toBe(nodeSample);
   expect(report.secondOpener).toBe('refused locked, then opened true');

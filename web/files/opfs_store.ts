@@ -3,7 +3,7 @@
 // renamed over or deleted while open lives on in memory for its handles, as an unlinked file does.
 import { PlatformError } from '../../common/platform/errors.ts';
 import type { OpenMode } from '../../common/platform/platform.ts';
-import type { Backend, FileRequest, FileResult } from './file_protocol.ts';
+import type { Backend, FileMessage, FileReply, FileRequest, FileResult } from './file_protocol.ts';
 
 /** The parts of the engines' file handles that the DOM types do not name yet. */
 interface SyncAccessHandle {
@@ -493,4 +493,32 @@ export class OpfsStore {
       throw failure(e, path, 'delete');
     }
   }
+}
+
+/** Where the store's requests come from and its replies go: the worker's global scope. */
+export interface FilePort {
+  onmessage: ((event: MessageEvent<FileMessage>) => void) | null;
+  postMessage(reply: FileReply, transfer?: Transferable[]): void;
+}
+
+/** Answers the requests arriving at `port` from a store of the site's files. */
+export function serveFiles(port: FilePort): void {
+  const store = OpfsStore.open();
+  port.onmessage = ({ data: { id, ...request } }) => {
+    store
+      .then((s) => s.run(request))
+      .then(
+        (value) => {
+          const transfer = value instanceof Uint8Array ? [value.buffer as ArrayBuffer] : [];
+          port.postMessage({ id, ok: true, value }, transfer);
+        },
+        (e: unknown) => {
+          const error =
+            e instanceof PlatformError
+              ? e
+              : new PlatformError('io', e instanceof Error ? e.message : String(e));
+          port.postMessage({ id, ok: false, code: error.code, message: error.message });
+        },
+      );
+  };
 }
