@@ -78,6 +78,16 @@ describe('failures', () => {
     expect(server.requests.length).toBe(before);
   });
 
+  it('ends a request whose signal aborts, without waiting for its reply', async () => {
+    server.route('/slow', { body: 'late', delayMs: 10_000 });
+    const abort = new AbortController();
+    const started = Date.now();
+    const pending = failure(http.getText(`${server.url}/slow`, { signal: abort.signal }));
+    setTimeout(() => abort.abort(), 50);
+    expect((await pending).code).toBe('network');
+    expect(Date.now() - started).toBeLessThan(5_000);
+  });
+
   it('sends no cookies or referrer', async () => {
     server.route('/plain', { body: 'ok' });
     await http.getText(`${server.url}/plain`);

@@ -75,9 +75,12 @@ async function get(
   doFetch: typeof fetch,
   text: string,
   max: number,
+  signal: AbortSignal | undefined,
 ): Promise<{ url: URL; res: Response; body: Uint8Array }> {
   const url = parseUrl(text);
   const abort = new AbortController();
+  if (signal?.aborted) abort.abort();
+  signal?.addEventListener('abort', () => abort.abort(), { once: true });
   let res: Response;
   try {
     // No cookies or referrer of this page go along: a plain GET, as the host makes it.
@@ -99,12 +102,12 @@ export function createFetchHttpClient(opts: FetchHttpOptions = {}): HttpClient {
   const maxText = opts.maxTextBytes ?? MAX_TEXT_BYTES;
   const maxImage = opts.maxImageBytes ?? LIMITS.image;
   return {
-    async getText(text) {
-      const { url, res, body } = await get(doFetch, text, maxText);
+    async getText(text, options = {}) {
+      const { url, res, body } = await get(doFetch, text, maxText, options.signal);
       return decodeText(body, res.headers.get('content-type'), new URL(res.url || url.href));
     },
-    async getBytes(text) {
-      const { url, res, body } = await get(doFetch, text, maxImage);
+    async getBytes(text, options = {}) {
+      const { url, res, body } = await get(doFetch, text, maxImage, options.signal);
       if (res.status >= 400) {
         throw new PlatformError('other', `${res.url || url.href} answered with HTTP status ${res.status}.`);
       }
