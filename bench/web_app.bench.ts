@@ -107,7 +107,7 @@ async function benchStart(context: BrowserContext, site: StaticSite, dir: string
 interface BenchApi {
   boxWrites(n: number): Promise<{ put: number[]; write: number[]; backend: string }>;
   opening(runs: number): Promise<{ worker: number[]; box: number[] }>;
-  faces(traits: FaceTraits[]): Promise<number[]>;
+  face(traits: FaceTraits): Promise<number>;
 }
 
 async function benchPage(page: Page): Promise<void> {
@@ -115,11 +115,12 @@ async function benchPage(page: Page): Promise<void> {
     (n) => (globalThis as unknown as { vizoraBench: BenchApi }).vizoraBench.boxWrites(n),
     WRITES,
   );
-  // The first writes warm the worker and the files up.
-  const put = median(w.put.slice(WRITES / 4));
-  const write = median(w.write.slice(WRITES / 4));
+  // The first writes warm the worker and the files up. Means, not medians: a page's clock ticks in 0.1 ms.
+  const mean = (xs: number[]): number => xs.reduce((a, b) => a + b, 0) / xs.length;
+  const put = mean(w.put.slice(WRITES / 4));
+  const write = mean(w.write.slice(WRITES / 4));
   console.log(
-    `web preference box on the private file system (${w.backend} backend; medians of ${(WRITES * 3) / 4}):`,
+    `web preference box on the private file system (${w.backend} backend; means of ${(WRITES * 3) / 4}, one after another):`,
   );
   console.log(`  one positioned write of the record (the limit)  ${ms(write)}`);
   console.log(
@@ -143,21 +144,25 @@ async function benchPage(page: Page): Promise<void> {
       .slice(0, 24)
       .replace(/[^0-9a-f]/g, 'a'),
   }));
-  const web = median(
-    await page.evaluate(
-      (t) => (globalThis as unknown as { vizoraBench: BenchApi }).vizoraBench.faces(t),
-      traits,
-    ),
-  );
+  const webFace = (t: FaceTraits): Promise<number> =>
+    page.evaluate((x) => (globalThis as unknown as { vizoraBench: BenchApi }).vizoraBench.face(x), t);
+  // The first of each loads its drawing (and the worker its rasteriser): not counted. Then one of each
+  // by turns, so that both meet the same load of the machine.
+  await webFace(traits[0]!);
   await drawFacePng(traits[0]!);
+  const drawnWeb: number[] = [];
   const native: number[] = [];
   for (const t of traits) {
+    drawnWeb.push(await webFace(t));
     const start = performance.now();
     await drawFacePng(t);
     native.push(performance.now() - start);
   }
+  const web = median(drawnWeb);
   const host = median(native);
-  console.log(`offline face, 1024 px PNG (medians of ${traits.length} faces, each drawn once):`);
+  console.log(
+    `offline face, 1024 px PNG (medians of ${traits.length} faces, each drawn once by each, by turns):`,
+  );
   console.log(`  the host's native drawing (the limit)  ${ms(host)}`);
   console.log(
     `  the web worker (WebAssembly)            ${ms(web)}, ${ratio(web, host)} the limit (target < 2x)`,

@@ -51,17 +51,14 @@ async function opening(runs: number): Promise<{ worker: number[]; box: number[] 
   return { worker, box };
 }
 
-async function faces(traits: FaceTraits[]): Promise<number[]> {
-  const offline = new OfflineFaces();
-  // The worker's first face loads the drawing and the rasteriser: not counted.
-  await offline.draw(traits[0]!);
-  const times: number[] = [];
-  for (const t of traits) {
-    const start = performance.now();
-    await offline.draw(t);
-    times.push(performance.now() - start);
-  }
-  return times;
+let offline: OfflineFaces | null = null;
+
+/** One offline face drawn by the web worker: ms from the request to the PNG. */
+async function face(traits: FaceTraits): Promise<number> {
+  offline ??= new OfflineFaces();
+  const start = performance.now();
+  await offline.draw(traits);
+  return performance.now() - start;
 }
 
-(window as unknown as { vizoraBench: unknown }).vizoraBench = { boxWrites, opening, faces };
+(window as unknown as { vizoraBench: unknown }).vizoraBench = { boxWrites, opening, face };
