@@ -55,17 +55,26 @@ export function withFaceService(html: string, faceService: string): string {
   return html.replace(tag, `<meta name="vizora-face-service" content="${faceService}" />`);
 }
 
-/** Serves a copy of the built app (dist-web/ by default), its page set up with `faceService`. */
-export async function serveWebApp(opts: { faceService?: string; built?: string } = {}): Promise<WebApp> {
+export interface WebAppOptions {
+  faceService?: string;
+  /** The built app to copy; dist-web/ by default. */
+  built?: string;
+  /** A script put first in the page's head: a test's reporter, for a browser no driver reaches. */
+  script?: string;
+}
+
+/** Serves a copy of the built app, its page set up with `faceService`. */
+export async function serveWebApp(opts: WebAppOptions = {}): Promise<WebApp> {
   const from = opts.built ?? webAppDir;
   if (!existsSync(path.join(from, 'index.html')))
     throw new Error(`${from} holds no built web app: run "npm run build:web" first.`);
   const dir = await mkdtemp(path.join(tmpdir(), 'vizora-web-'));
   await cp(from, dir, { recursive: true });
-  if (opts.faceService !== undefined) {
-    const page = path.join(dir, 'index.html');
-    await writeFile(page, withFaceService(await readFile(page, 'utf8'), opts.faceService));
-  }
+  const page = path.join(dir, 'index.html');
+  let html = await readFile(page, 'utf8');
+  if (opts.faceService !== undefined) html = withFaceService(html, opts.faceService);
+  if (opts.script !== undefined) html = html.replace('<head>', `<head>\n    <script>${opts.script}</script>`);
+  await writeFile(page, html);
   const site = await serveFolder(dir);
   return {
     ...site,

@@ -2,11 +2,12 @@
 // phone's profile with touch) and Firefox ESR: start, a face, the filters, the look across a reload,
 // an offline start and a second tab.
 import { createHash } from 'node:crypto';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startStubFaceService, type StubFaceService } from '../../support/stub_face_service.ts';
 import { buildWebApp, serveWebApp, type WebApp } from '../../support/web_app_server.ts';
 import { ENGINES, PHONE, type EngineRun } from '../support/web_app_page.ts';
-import { launchChromiumPersistent, makeProfile } from '../../support/web_engines.ts';
+import { launchChromiumPersistent, launchMiniBrowser, makeProfile } from '../../support/web_engines.ts';
+import { startXvfb, type Display } from '../../support/xvfb.ts';
 import { drawFacePng } from '../../host/faces/face_art.ts';
 import type { FaceTraits } from '../../common/faces/face_traits.ts';
 
@@ -255,5 +256,91 @@ describe('the web app edge to edge on a phone', () => {
       [height],
     );
     expect(under).toEqual(['rgb(224, 229, 236)', 'rgb(224, 229, 236)']);
+  });
+});
+
+// WebKitGTK has no driver whose sessions keep a site's files, so the app's page reports back itself: a
+// script put first in its head drives the app as a user's keys would and POSTs what it saw.
+const WEBKIT_REPORTER = `(() => {
+  const report = (r) => fetch('/report', { method: 'POST', body: JSON.stringify(r) });
+  const until = (test, ms = 30000) => new Promise((resolve, reject) => {
+    const end = Date.now() + ms;
+    const poll = () => (test() ? resolve() : Date.now() > end ? reject(new Error('timed out')) : setTimeout(poll, 50));
+    poll();
+  });
+  // A face on show: drawn, and no spinner over it.
+  const face = () =>
+    document.querySelector('[role="img"][aria-label="${OFFLINE_FACE}"]') && !document.querySelector('[role="progressbar"]');
+  const button = (name) => [...document.querySelectorAll('button')].find((b) => b.getAttribute('aria-label') === name);
+  const firstFrames = [];
+  const sample = () => {
+    const el = document.querySelector('.app') || document.getElementById('launch');
+    if (el) firstFrames.push(getComputedStyle(el).backgroundColor);
+    if (firstFrames.length < 10) requestAnimationFrame(sample);
+  };
+  requestAnimationFrame(sample);
+  const errors = [];
+  addEventListener('error', (e) => errors.push(String(e.message)));
+  addEventListener('unhandledrejection', (e) => errors.push(String(e.reason)));
+  const step = sessionStorage.getItem('vizora-test-step') || 'first';
+  addEventListener('load', () => void (async () => {
+    try {
+      await until(face);
+      if (step === 'first') {
+        document.dispatchEvent(new KeyboardEvent('keydown', { key: 'd', ctrlKey: true, bubbles: true }));
+        await until(() => button('Switch to the light look'));
+        // The box's record is written once the worker has it: give it a moment before the reload.
+        await new Promise((r) => setTimeout(r, 500));
+        sessionStorage.setItem('vizora-test-step', 'second');
+        location.reload();
+        return;
+      }
+      await until(() => firstFrames.length >= 10);
+      // Saving, by its shortcut: what WebKitGTK offers a page (no folder picking, no share sheet).
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 's', ctrlKey: true, bubbles: true }));
+      const saved = () => [...document.querySelectorAll('*')].find((el) => el.children.length === 0 && /^The image (has been|was not)/.test(el.textContent));
+      await until(saved);
+      report({ face: true, dark: !!button('Switch to the light look'), firstFrames,
+        themeColor: document.querySelector('meta[name="theme-color"]').content, saved: saved().textContent });
+    } catch (e) {
+      report({ error: String(e), text: document.body.innerText + ' / errors: ' + errors.join(' | ') });
+    }
+  })());
+})();`;
+
+describe('the web app in WebKitGTK (MiniBrowser, a page that reports back)', () => {
+  let display: Display;
+  beforeAll(async () => {
+    display = await startXvfb();
+  });
+  afterAll(async () => {
+    await display?.stop();
+  });
+
+  it('starts, draws an offline face, and keeps the dark look across a reload from the first frame', async () => {
+    const app = await serveWebApp({ built, script: WEBKIT_REPORTER });
+    cleanups.push(() => app.close());
+    const profile = await makeProfile('web-app-webkit');
+    cleanups.push(() => profile.dispose());
+    const browser = launchMiniBrowser(app.url, display.name, profile.dir);
+    cleanups.push(() => browser.stop());
+    const report = await app.nextReport(90_000).catch((e: Error) => {
+      throw new Error(`${e.message}; MiniBrowser said:\n${browser.output()}`);
+    });
+    const seen = JSON.parse(report) as {
+      error?: string;
+      text?: string;
+      dark?: boolean;
+      firstFrames?: string[];
+      themeColor?: string;
+      saved?: string;
+    };
+    expect(seen.error, seen.text).toBeUndefined();
+    expect(seen.dark).toBe(true);
+    expect(new Set(seen.firstFrames)).toEqual(new Set([DARK]));
+    expect(seen.themeColor).toBe('#24272c');
+    expect(seen.saved).toBe(
+      'The image has been handed to the browser, which saves it as vizora.png among its downloads.',
+    );
   });
 });
