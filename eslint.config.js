@@ -16,23 +16,29 @@ const hostAreas = [
   { area: 'bridge', above: ['faces', 'desktop', 'commands'] },
   { area: 'desktop', above: ['commands'] },
 ];
-const hostAreaRules = hostAreas.map(({ area, above }) => ({
-  files: [`host/${area}/**/*.ts`],
-  rules: {
-    'no-restricted-imports': [
-      'error',
-      {
-        patterns: [
-          { group: ['**/window/**', '**/web/**'], message: 'host/ must not import window/ or web/.' },
-          {
-            group: [...above.map((a) => `../${a}/*`), '../*.ts', '../../host/*.ts'],
-            message: `host/${area}/ must not import an area above it (${above.join(', ')}) or an entry.`,
-          },
-        ],
-      },
-    ],
-  },
-}));
+// Files in an area's own folder, and in a folder inside it (`up` leads from there to host/).
+const hostAreaRules = hostAreas.flatMap(({ area, above }) =>
+  [
+    { files: [`host/${area}/*.ts`], up: '../' },
+    { files: [`host/${area}/*/**/*.ts`], up: '../../' },
+  ].map(({ files, up }) => ({
+    files,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/window/**', '**/web/**'], message: 'host/ must not import window/ or web/.' },
+            {
+              group: [...above.map((a) => `${up}${a}/*`), `${up}*.ts`, `${up}../host/*.ts`],
+              message: `host/${area}/ must not import an area above it (${above.join(', ')}) or an entry.`,
+            },
+          ],
+        },
+      ],
+    },
+  })),
+);
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-web/**', 'build/**', 'node_modules/**', '.tmp/**'] },
@@ -125,7 +131,7 @@ export default tseslint.config(
   },
   ...hostAreaRules,
   {
-    files: ['cli/**/*.js', 'scripts/**/*.js'],
+    files: ['cli/**/*.js', 'scripts/**/*.js', 'bench/**/*.js'],
     languageOptions: {
       globals: { process: 'readonly', console: 'readonly', URL: 'readonly' },
     },

@@ -6,9 +6,12 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { backgroundCss } from './common/backgrounds.ts';
+import { iconsNotice } from './scripts/window_icons.ts';
+import { launchColors, uiAliases } from './vite.config.ts';
 
-const LIGHT = '#e0e5ec';
-const DARK = '#24272c';
+const LIGHT = backgroundCss(false);
+const DARK = backgroundCss(true);
 const at = (file: string): string => fileURLToPath(new URL(file, import.meta.url));
 const ICONS = at('assets/icons');
 
@@ -115,7 +118,8 @@ function webApp(faceService: string): Plugin {
 export default defineConfig({
   root: at('window'),
   base: './',
-  plugins: [earlyStart(), react(), webApp(process.env.VIZORA_FACE_SERVICE ?? '')],
+  plugins: [earlyStart(), react(), launchColors(), webApp(process.env.VIZORA_FACE_SERVICE ?? '')],
+  resolve: { alias: uiAliases },
   define: { VIZORA_WEB: 'true' },
   worker: { format: 'es' },
   build: {
@@ -123,10 +127,12 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     reportCompressedSize: false,
-    rollupOptions: {
+    rolldownOptions: {
       input: { index: at('window/index.html'), sw: at('web/service_worker.ts') },
       output: {
         entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
+        postBanner: (chunk) =>
+          chunk.moduleIds.some((id) => id.endsWith('/window/icons.tsx')) ? iconsNotice() : '',
       },
     },
   },

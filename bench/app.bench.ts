@@ -26,10 +26,36 @@ export function median(xs: number[]): number {
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-/** Epoch milliseconds of a performance mark in the page, once it is there. */
-export async function markTime(page: Page, name: string): Promise<number> {
-  await page.waitForFunction((n) => performance.getEntriesByName(n).length > 0, name, { polling: 5 });
-  return page.evaluate((n) => performance.timeOrigin + performance.getEntriesByName(n)[0]!.startTime, name);
+// The pages tell their marks on the console (`console.debug('bench-mark', name, epochMs)`), which the
+// driver hears without running anything in the page: polling with a function would compile the
+// driver's helper script on the page's main thread in the middle of what is measured.
+const marksOf = new WeakMap<Page, { seen: Map<string, number>; waiting: Map<string, (t: number) => void> }>();
+
+export function hearMarks(page: Page): void {
+  const marks = { seen: new Map<string, number>(), waiting: new Map<string, (t: number) => void>() };
+  marksOf.set(page, marks);
+  page.on('console', (message) => {
+    if (message.type() !== 'debug') return;
+    const [tag, name, at] = message.text().split(' ');
+    if (tag !== 'bench-mark' || name === undefined || at === undefined) return;
+    marks.seen.set(name, Number(at));
+    marks.waiting.get(name)?.(Number(at));
+    marks.waiting.delete(name);
+  });
+}
+
+/** Epoch milliseconds of a mark the page tells, once it has told it. */
+export function markTime(page: Page, name: string): Promise<number> {
+  const marks = marksOf.get(page);
+  if (marks === undefined) throw new Error('markTime: the page was not given to hearMarks before it loaded.');
+  const seen = marks.seen.get(name);
+  if (seen !== undefined) return Promise.resolve(seen);
+  return new Promise((resolve) => marks.waiting.set(name, resolve));
+}
+
+/** Forgets a mark told before, so that the next `markTime` waits for a new one. */
+function forgetMark(page: Page, name: string): void {
+  marksOf.get(page)!.seen.delete(name);
 }
 
 /** Epoch milliseconds of a mark if the page made it, else null. */
@@ -57,7 +83,10 @@ export const FIRST_FRAME_PROBE = `(() => {
     if (!isHome()) return void requestAnimationFrame(tick);
     window.__benchCapture?.();
     const channel = new MessageChannel();
-    channel.port1.onmessage = () => performance.mark('bench-first-frame');
+    channel.port1.onmessage = () => {
+      const at = performance.mark('bench-first-frame').startTime;
+      console.debug('bench-mark bench-first-frame ' + (performance.timeOrigin + at));
+    };
     channel.port2.postMessage(null);
   };
   requestAnimationFrame(tick);
@@ -96,7 +125,7 @@ function onPath(name: string): string | null {
 /** The `vizora` command an install puts on PATH: the one found there, else the package's own, run by its #! line. */
 function installedLauncher(): string | null {
   const found = process.env.VIZORA_LAUNCHER || onPath('vizora');
-  // The project's own node_modules/.bin is what npx runs; that is not an install.
+  // The project's own node_modules/.bin is not an install.
   if (found && !found.includes(`${path.sep}node_modules${path.sep}`)) return found;
   const pkg = JSON.parse(readFileSync(path.join(repo, 'package.json'), 'utf8')) as {
     bin?: Record<string, string>;
@@ -106,7 +135,7 @@ function installedLauncher(): string | null {
 }
 
 function launchers(): Launcher[] {
-  const list: Launcher[] = [{ name: 'npx vizora', file: 'npx', args: ['vizora'] }];
+  const list: Launcher[] = [{ name: 'npm start', file: 'npm', args: ['start', '--silent', '--'] }];
   const installed = installedLauncher();
   if (installed) list.push({ name: 'vizora (installed command)', file: installed, args: [] });
   list.push({ name: 'node cli/vizora.js', file: process.execPath, args: [path.join(repo, 'cli/vizora.js')] });
@@ -129,7 +158,7 @@ async function launch(l: Launcher, data: string, extraArgs: string[] = []): Prom
       VIZORA_FACE_SERVICE: '',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
-    // Its own process group, so that npx and what it starts stop together.
+    // Its own process group, so that npm and what it starts stop together.
     detached: true,
   });
   let out = '';
@@ -156,7 +185,9 @@ async function launch(l: Launcher, data: string, extraArgs: string[] = []): Prom
 async function newProbedPage(browser: Browser, ...scripts: string[]): Promise<[BrowserContext, Page]> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   for (const s of scripts) await context.addInitScript(s);
-  return [context, await context.newPage()];
+  const page = await context.newPage();
+  hearMarks(page);
+  return [context, page];
 }
 
 /** Runs the app once and saves its first frame as a static page. */
@@ -287,7 +318,10 @@ function plainGet(url: string): Promise<Buffer> {
 // WebSocket (the bridge), and each new face once drawn: an <img> at the paint of the frame that first
 // shows it (element timing), a canvas at the paint of the frame after the drawing call.
 const FACE_PROBE = `(() => {
-  const mark = (name, t) => performance.mark(name, { startTime: t ?? performance.now() });
+  const mark = (name, t) => {
+    const at = performance.mark(name, { startTime: t ?? performance.now() }).startTime;
+    console.debug('bench-mark ' + name + ' ' + (performance.timeOrigin + at));
+  };
   addEventListener('pointerup', (e) => mark('bench-press', e.timeStamp), true);
   const Socket = window.WebSocket;
   window.WebSocket = class extends Socket {
@@ -371,6 +405,7 @@ async function benchGenerate(browser: Browser, png: Uint8Array, dir: string): Pr
       await sleep(300);
       const box = (await button.boundingBox())!;
       await page.evaluate('performance.clearMarks()');
+      forgetMark(page, 'bench-face-drawn');
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await page.mouse.down();
       await page.mouse.up();
@@ -460,6 +495,7 @@ async function benchGenerateAll(browser: Browser): Promise<void> {
 function bundleSize(): void {
   const assets = path.join(repo, 'dist/assets');
   let js = 0;
+  let atStart = 0;
   let css = 0;
   let raw = 0;
   for (const f of readdirSync(assets)) {
@@ -468,12 +504,15 @@ function bundleSize(): void {
     if (f.endsWith('.js')) {
       js += gz;
       raw += content.length;
+      // The entry; other chunks (the face's menu) load when first used.
+      if (f.startsWith('index-')) atStart += gz;
     }
     if (f.endsWith('.css')) css += gz;
   }
   console.log(
     `UI bundle: ${(raw / 1024).toFixed(0)} KB of JavaScript, ${(js / 1024).toFixed(1)} KB gzipped ` +
-      `(${ratio(js / 1024, 120)} the limit of 120), ${(css / 1024).toFixed(1)} KB of gzipped CSS`,
+      `(${ratio(js / 1024, 120)} the limit of 120), ${(atStart / 1024).toFixed(1)} KB of it loaded at start; ` +
+      `${(css / 1024).toFixed(1)} KB of gzipped CSS`,
   );
 }
 

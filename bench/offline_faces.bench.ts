@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startBridgeServer, type BridgeServer } from '../host/bridge/server.ts';
 import { createNodeFileSystem } from '../host/machine/node_files.ts';
-import { createNodeHttpClient } from '../host/machine/http_client.ts';
+import { createNodeHttpClient } from '../host/machine/http/client.ts';
 import { nodeIdentity } from '../host/machine/identity.ts';
 import { startOfflineFaceService, type OfflineFaceService } from '../host/faces/offline_face_service.ts';
 import { drawFacePng } from '../host/faces/face_art.ts';

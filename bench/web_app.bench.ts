@@ -13,7 +13,7 @@ import { launchChromiumPersistent, makeProfile } from '../support/web_engines.ts
 import { drawFacePng } from '../host/faces/face_art.ts';
 import type { FaceTraits } from '../common/faces/face_traits.ts';
 import { startBenchServer } from './bench_servers.ts';
-import { CAPTURE, FIRST_FRAME_PROBE, markTime, median, staticPage } from './app.bench.ts';
+import { CAPTURE, FIRST_FRAME_PROBE, hearMarks, markTime, median, staticPage } from './app.bench.ts';
 
 const START_RUNS = 9;
 const WRITES = 400;
@@ -37,6 +37,7 @@ async function firstFrame(
   url: string,
 ): Promise<{ at: number; stages: (number | null)[] }> {
   const page = await context.newPage();
+  hearMarks(page);
   const t0 = Date.now();
   await page.goto(url, { waitUntil: 'commit' });
   const at = (await markTime(page, 'bench-first-frame')) - t0;
@@ -59,6 +60,7 @@ async function firstFrame(
 async function benchStart(context: BrowserContext, site: StaticSite, dir: string): Promise<void> {
   // The first visit installs the service worker; the starts measured are an installed app's, from its cache.
   const capture = await context.newPage();
+  hearMarks(capture);
   await capture.addInitScript(CAPTURE);
   await capture.goto(site.url);
   await markTime(capture, 'bench-first-frame');

@@ -2,6 +2,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { existsSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { appDataFolder } from './machine/folders.ts';
 import { parseArgs, helpText, versionText } from './commands/args.ts';
 import { startDesktopHost } from './desktop/desktop_host.ts';
 
@@ -35,7 +37,10 @@ export async function main(argv: string[]): Promise<number> {
   }
   const uiDir = fileURLToPath(new URL('../../dist', import.meta.url));
   if (!existsSync(path.join(uiDir, 'index.html'))) {
-    console.error('vizora: the window is not built yet. Run "npm install" (or "npm run build") first.');
+    const { tellStartFailure } = await import('./desktop/start_failure.ts');
+    await tellStartFailure('vizora: the window is not built yet. Run "npm ci" (or "npm run build") first.', {
+      dataDir: await usableDataFolder(),
+    });
     return 1;
   }
   let code: number;
@@ -43,10 +48,19 @@ export async function main(argv: string[]): Promise<number> {
     const host = await startDesktopHost({ ...args, uiDir });
     code = await host.done;
   } catch (e) {
-    console.error(`vizora: ${e instanceof Error ? e.message : String(e)}`);
+    const { tellStartFailure } = await import('./desktop/start_failure.ts');
+    await tellStartFailure(`vizora: ${e instanceof Error ? e.message : String(e)}`, {
+      dataDir: await usableDataFolder(),
+    });
     code = 1;
   }
   // Requests still pending (a face service that never answers) are abandoned, not waited for.
   setTimeout(() => process.exit(code), 50).unref();
   return code;
+}
+
+/** The data folder, when it is there to hold a log. */
+async function usableDataFolder(): Promise<string | null> {
+  const folder = appDataFolder();
+  return (await stat(folder).catch(() => null))?.isDirectory() === true ? folder : null;
 }

@@ -1,7 +1,7 @@
 // Makes sure the browser tests have what they run on: a Chromium (VIZORA_CHROMIUM, or chromium on
 // PATH), Firefox ESR and WebKitGTK's MiniBrowser for the web tests and, for the tests of the real
-// window, Xvfb with xprop and xdotool. As root with apt-get, whatever is missing comes from Debian's
-// packages. Never downloads a browser of its own.
+// window, Xvfb with xprop, xdotool and a window manager. As root with apt-get, whatever is missing
+// comes from Debian's packages. Never downloads a browser of its own.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { isExecutableFile, which } from '../host/machine/path_search.ts';
 import { findFirefox, findMiniBrowser } from '../support/engine_paths.ts';
@@ -29,6 +29,12 @@ const tools: Tool[] = [
   { what: 'Xvfb', find: () => which('Xvfb'), debianPackage: 'xvfb' },
   { what: 'xprop', find: () => which('xprop'), debianPackage: 'x11-utils' },
   { what: 'xdotool', find: () => which('xdotool'), debianPackage: 'xdotool' },
+  { what: 'a window manager (Openbox)', find: () => which('openbox'), debianPackage: 'openbox' },
+  {
+    what: 'desktop-file-validate',
+    find: () => which('desktop-file-validate'),
+    debianPackage: 'desktop-file-utils',
+  },
 ];
 
 const missing = tools.filter((t) => t.find() === null);

@@ -12,7 +12,32 @@ export interface Display {
   stop(): Promise<void>;
 }
 
-export async function startXvfb(): Promise<Display> {
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Waits until `check` gives a value, sampling it; a timeout says what was seen last. */
+export async function until<T>(
+  check: () => Promise<T | null | undefined>,
+  what: string,
+  ms = 20_000,
+  seen: () => Promise<string> = async () => '',
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await check().catch(() => null);
+    if (v !== null && v !== undefined) return v;
+    if (Date.now() > end) {
+      const last = await seen().catch((e: unknown) => String(e));
+      throw new Error(`timed out waiting for ${what}${last === '' ? '' : `; seen: ${last}`}`);
+    }
+    await sleep(100);
+  }
+}
+
+/**
+ * Xvfb, and with `windowManager` a real window manager on it (Openbox: frames, moves, resizes and
+ * closes windows as a desktop's would).
+ */
+export async function startXvfb(opts: { windowManager?: boolean } = {}): Promise<Display> {
   const child: ChildProcess = spawn(
     'Xvfb',
     ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'],
@@ -38,12 +63,23 @@ export async function startXvfb(): Promise<Display> {
     });
   });
   const name = `:${number}`;
+  const x = async (tool: string, ...args: string[]): Promise<string> =>
+    (await run(tool, args, { env: { ...process.env, DISPLAY: name } })).stdout;
+  let wm: ChildProcess | null = null;
+  if (opts.windowManager === true) {
+    wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env: { ...process.env, DISPLAY: name } });
+    await until(
+      async () =>
+        (await x('xprop', '-root', '_NET_SUPPORTING_WM_CHECK')).includes('window id') ? true : null,
+      'the window manager',
+      10_000,
+    );
+  }
   return {
     name,
-    async x(tool, ...args) {
-      return (await run(tool, args, { env: { ...process.env, DISPLAY: name } })).stdout;
-    },
+    x,
     async stop() {
+      wm?.kill('SIGTERM');
       if (child.exitCode !== null) return;
       const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');

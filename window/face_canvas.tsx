@@ -62,6 +62,8 @@ export interface FaceCanvasProps {
   onDrawn(bytes: Uint8Array): void;
   /** Where the decoded faces come from: decodings started early are taken from it. */
   decoder: FaceDecoder;
+  /** A tab stop, for the keys that open its menu: while a face is on show. */
+  focusable: boolean;
 }
 
 /**
@@ -77,6 +79,7 @@ export function FaceCanvas({
   name,
   onDrawn,
   decoder,
+  focusable,
 }: FaceCanvasProps): ReactNode {
   const ref = useRef<HTMLCanvasElement>(null);
   const latest = useRef(onDrawn);
@@ -129,6 +132,7 @@ export function FaceCanvas({
       role="img"
       aria-label={name}
       title={name}
+      tabIndex={focusable ? 0 : undefined}
       // Never wider than its panel either, so that a narrow panel does not grow for the face.
       style={{ maxWidth: `min(${Math.max(0, maxWidth)}px, 100%)`, maxHeight: Math.max(0, maxHeight) }}
     />

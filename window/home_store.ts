@@ -1,5 +1,5 @@
 // The home screen's state, kept outside React: the screen reads it with useSyncExternalStore.
-import { BOX_NAME, DARK_MODE_KEY } from '../common/app_prefs.ts';
+import { BOX_NAME, DARK_MODE } from '../common/app_prefs.ts';
 import type { Gender, ImageSaver, Platform, SaveOutcome } from '../common/platform/platform.ts';
 import { ANY_GENDER, faceDescriptionUrl, faceQueryUrl } from '../common/models/face_query.ts';
 import { isPlatformError } from '../common/platform/errors.ts';
@@ -79,12 +79,12 @@ export const COPY_FAILED = 'Copy Failed';
 export const COPIED = 'The image has been copied to the clipboard.';
 export const REVEAL_FAILED = 'Cannot Show the File';
 
-/** Why a file call failed, in words for the user: the system's reason without its code and path. */
+/** Why a file call failed, in words for the user: the system's own words when it failed there. */
 export function failureReason(e: unknown): string {
   if (isPlatformError(e, 'not_found')) return 'the folder does not exist';
+  if (isPlatformError(e) && e.cause?.reason !== undefined) return e.cause.reason;
   const message = e instanceof Error ? e.message : String(e);
-  const os = /^E[A-Z]+: ([^,]+)/.exec(message);
-  return os ? os[1]! : message.replace(/\.$/, '');
+  return message.replace(/\.$/, '');
 }
 
 /** The downloads folder was not there to save in. */
@@ -182,7 +182,7 @@ export class HomeStore {
   /** Theme button: store the other look; the box's notification rebuilds the app. */
   toggleTheme = (isDark: boolean): void => {
     const box = this.env.store.findBox(BOX_NAME);
-    box.put(DARK_MODE_KEY, !isDark).catch(() => undefined);
+    box.put(DARK_MODE.key, !isDark).catch(() => undefined);
   };
 
   /** True when there is a face to save or copy. */

@@ -1,6 +1,5 @@
 // The home screen as drawn from its state: title bar, image panel and options panel.
-import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import * as ContextMenu from '@radix-ui/react-context-menu';
+import { memo, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { Download, Mars, Moon, Shuffle, Sun, Venus } from './icons.tsx';
 import { ANY_GENDER, FEMALE, MALE, type HomeState, type HomeStore } from './home_store.ts';
 import { CustomTheme, raisedPanelStyle } from './custom_theme.ts';
@@ -10,7 +9,8 @@ import { NeumorphicIconButton } from './widgets/neumorphic_icon_button.tsx';
 import { NeumorphicRadioButton, NeumorphicRadioGroup } from './widgets/neumorphic_radio_button.tsx';
 import { RangeSlider } from './widgets/range_slider.tsx';
 import { FaceCanvas, FaceDecoder } from './face_canvas.tsx';
-import { ariaShortcut, shortcutLabel } from './shortcuts.ts';
+import { ariaShortcut, isMenuKey, shortcutLabel } from './shortcuts.ts';
+import type { FaceMenuProps } from './face_menu.tsx';
 import './home.css';
 
 export interface HomeScreenProps {
@@ -139,8 +139,9 @@ function ImagePanel({ store, state, isDark, room }: ImagePanelProps) {
       aria-label="Face"
       aria-busy={state.isLoading}
     >
-      <FaceMenu store={store} isDark={isDark} savedPath={state.savedPath} disabled={!showing}>
+      <FaceMenuShell store={store} isDark={isDark} savedPath={state.savedPath} disabled={!showing}>
         <FaceCanvas
+          focusable={showing}
           bytes={bytes}
           maxWidth={room.width}
           maxHeight={room.height}
@@ -148,13 +149,13 @@ function ImagePanel({ store, state, isDark, room }: ImagePanelProps) {
           onDrawn={setDrawn}
           decoder={decoder}
         />
-      </FaceMenu>
+      </FaceMenuShell>
       {!showing && <div className="spinner" role="progressbar" aria-label="Loading a face" />}
     </section>
   );
 }
 
-interface FaceMenuProps {
+interface FaceMenuShellProps {
   store: HomeStore;
   isDark: boolean;
   savedPath: string | undefined;
@@ -163,32 +164,52 @@ interface FaceMenuProps {
   children: ReactNode;
 }
 
-/** A right-click on the face: copy it, save it, and show the saved file. */
-function FaceMenu({ store, isDark, savedPath, disabled, children }: FaceMenuProps): ReactNode {
+type FaceMenuComponent = (props: FaceMenuProps) => ReactNode;
+let faceMenu: Promise<FaceMenuComponent> | null = null;
+function loadFaceMenu(): Promise<FaceMenuComponent> {
+  faceMenu ??= import('./face_menu.tsx').then(
+    (m) => m.default,
+    (e: unknown) => {
+      faceMenu = null;
+      throw e;
+    },
+  );
+  return faceMenu;
+}
+
+/**
+ * A right-click on the face, or Shift+F10 or the Menu key while it has the focus, opens its menu (copy,
+ * save, show the saved file), which is loaded the first time.
+ */
+function FaceMenuShell({ store, isDark, savedPath, disabled, children }: FaceMenuShellProps): ReactNode {
+  const [menu, setMenu] = useState<{ Menu: FaceMenuComponent; openAt: FaceMenuProps['openAt'] } | null>(null);
+  const open = (x: number, y: number, byKeyboard: boolean): void => {
+    loadFaceMenu().then(
+      (Menu) => setMenu((old) => ({ Menu, openAt: { x, y, byKeyboard, seq: (old?.openAt.seq ?? 0) + 1 } })),
+      () => undefined,
+    );
+  };
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>): void => {
+    if (disabled || !isMenuKey(e)) return;
+    e.preventDefault();
+    const r = (e.target as Element).getBoundingClientRect();
+    open(r.left + r.width / 2, r.top + r.height / 2, true);
+  };
   return (
-    <ContextMenu.Root modal={false}>
-      {/* The trigger adds no box of its own: the face keeps its place in the panel. */}
-      <ContextMenu.Trigger asChild disabled={disabled}>
-        <div className="face-menu-trigger">{children}</div>
-      </ContextMenu.Trigger>
-      <ContextMenu.Content
-        className="face-menu"
-        style={raisedPanelStyle(new CustomTheme(isDark))}
-        aria-label="Face"
+    <>
+      <div
+        className="face-menu-trigger"
+        onContextMenu={(e) => {
+          if (disabled) return;
+          e.preventDefault();
+          open(e.clientX, e.clientY, false);
+        }}
+        onKeyDown={onKeyDown}
       >
-        <ContextMenu.Item className="face-menu-item" onSelect={() => void store.copyImage()}>
-          Copy image<span className="face-menu-shortcut">{shortcutLabel('copy', store.isMac)}</span>
-        </ContextMenu.Item>
-        <ContextMenu.Item className="face-menu-item" onSelect={() => void store.downloadImage()}>
-          Save image<span className="face-menu-shortcut">{shortcutLabel('download', store.isMac)}</span>
-        </ContextMenu.Item>
-        {savedPath !== undefined && (
-          <ContextMenu.Item className="face-menu-item" onSelect={() => void store.revealSaved()}>
-            Show saved file
-          </ContextMenu.Item>
-        )}
-      </ContextMenu.Content>
-    </ContextMenu.Root>
+        {children}
+      </div>
+      {menu && <menu.Menu store={store} isDark={isDark} savedPath={savedPath} openAt={menu.openAt} />}
+    </>
   );
 }
 
@@ -255,7 +276,6 @@ const OptionsPanel = memo(function OptionsPanel({
                 : 'Nothing to download until a face is shown'
             }
             ariaKeyShortcuts={ariaShortcut('download', store.isMac)}
-            ariaDisabled={!hasImage}
             onPress={() => void store.downloadImage()}
           >
             <Download color={argbToCss(DOWNLOAD_COLOR)} aria-hidden="true" />

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useReducer, type ReactNode } from 'react';
+import { useLayoutEffect, useReducer, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { connectBridge } from './platform/bridge_client.ts';
@@ -9,7 +9,8 @@ import { Home } from './home.tsx';
 import { copyImageToClipboard } from './clipboard.ts';
 import { installBrowserGuards } from './shortcuts.ts';
 import type { HomeEnvironment } from './home_store.ts';
-import { BOX_NAME, DARK_MODE_KEY } from '../common/app_prefs.ts';
+import { BOX_NAME, DARK_MODE, readPreference } from '../common/app_prefs.ts';
+import { opaqueCss } from '../common/backgrounds.ts';
 import { AlertHost, AlertQueue } from './ui/alert_host.tsx';
 import { SnackBarHost, SnackBarQueue } from './ui/snack_bar.tsx';
 import { paletteFor, registerThemeProperties, themeVariables } from './palette.ts';
@@ -25,27 +26,25 @@ interface AppServices {
   showLook(isDark: boolean, background: string): void;
 }
 
-/** Reads "darkMode" as a boolean; any other stored value falls back to the light look. */
-function readIsDark(box: PrefBox): boolean {
-  return box.get(DARK_MODE_KEY, false) === true;
-}
-
 /** The root: rebuilds the whole frame, with a new `Home`, after every change of the box. */
 export function VizoraApp({ services }: { services: AppServices }): ReactNode {
   const box = services.store.findBox(BOX_NAME);
   useRebuildOnEveryChange(box);
-  const isDark = readIsDark(box);
+  // Any stored value other than a boolean reads as the light look.
+  const isDark = readPreference(box, DARK_MODE);
   const theme = paletteFor(isDark);
-  useLayoutEffect(
-    () => services.showLook(isDark, `#${(theme.background & 0xffffff).toString(16).padStart(6, '0')}`),
-    [services, isDark, theme],
-  );
+  useLayoutEffect(() => services.showLook(isDark, opaqueCss(theme.background)), [services, isDark, theme]);
+  const { alerts } = services;
+  // An open alert is modal: the screen behind it takes neither focus nor keys nor clicks.
+  const alertOpen = useSyncExternalStore(alerts.subscribe, () => alerts.snapshot().length > 0);
   return (
     <ThemeProvider value={theme}>
       <div className="app" style={themeVariables(theme)}>
-        <Home isDark={isDark} env={services.env} />
-        <SnackBarHost queue={services.snacks} />
-        <AlertHost queue={services.alerts} />
+        <div className="app-screen" inert={alertOpen}>
+          <Home isDark={isDark} env={services.env} />
+          <SnackBarHost queue={services.snacks} />
+        </div>
+        <AlertHost queue={alerts} />
       </div>
     </ThemeProvider>
   );

@@ -1,8 +1,8 @@
 // The two palettes of the app, and everything derived from them. Colours are 32-bit ARGB.
 import type { CSSProperties } from 'react';
+import { DARK_BACKGROUND, LIGHT_BACKGROUND, type Argb } from '../common/backgrounds.ts';
 
-/** A colour as a 32-bit ARGB value, e.g. 0x99FFFFFF. */
-export type Argb = number;
+export type { Argb };
 
 export type Brightness = 'light' | 'dark';
 
@@ -21,9 +21,6 @@ export interface Palette {
   readonly highlight: Argb;
   readonly shadow: Argb;
 }
-
-const LIGHT_BACKGROUND: Argb = 0xffe0e5ec;
-const DARK_BACKGROUND: Argb = 0xff24272c;
 
 export const LIGHT_THEME: Palette = Object.freeze({
   brightness: 'light',

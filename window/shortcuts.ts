@@ -32,7 +32,13 @@ export function shortcutOf(e: KeyPress, isMac: boolean): ShortcutAction | null {
   return null;
 }
 
-/** Function keys of the browser: reload, find, caret browsing, developer tools, its menus. F11 (full screen) stays. */
+/** Shift+F10 and the Menu key: the keyboard's way to open a context menu. */
+export function isMenuKey(e: KeyPress): boolean {
+  if (e.ctrlKey || e.metaKey || e.altKey) return false;
+  return e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey);
+}
+
+/** Function keys of the browser: reload, find, caret browsing, its full screen, developer tools, its menus. */
 const BROWSER_KEYS = new Set([
   'F1',
   'F3',
@@ -40,6 +46,7 @@ const BROWSER_KEYS = new Set([
   'F6',
   'F7',
   'F10',
+  'F11',
   'F12',
   'BrowserBack',
   'BrowserForward',
@@ -49,12 +56,13 @@ const BROWSER_KEYS = new Set([
   'BrowserFavorites',
   'BrowserStop',
 ]);
-/** Zoom stays as an aid to reading. */
-const ZOOM_KEYS = new Set(['+', '=', '-', '_', '0']);
 /** Closing the window or quitting, as in any desktop app. */
 const CLOSE_KEYS = new Set(['w', 'q']);
-/** With Ctrl or Cmd, only zoom, closing and copying (selected text, or the face) stay. */
-const KEPT_WITH_MOD = new Set([...ZOOM_KEYS, ...CLOSE_KEYS, 'c', 'control', 'meta', 'shift', 'alt']);
+/**
+ * With Ctrl or Cmd, only closing and copying (selected text, or the face) stay. The browser's zoom would
+ * show its own bubble and be kept for the next start; the desktop's text scaling still applies.
+ */
+const KEPT_WITH_MOD = new Set([...CLOSE_KEYS, 'c', 'control', 'meta', 'shift', 'alt']);
 
 /**
  * Whether a key press would reach the browser's own features: save page, print, view source, find,
@@ -65,24 +73,44 @@ export function isBrowserShortcut(e: KeyPress): boolean {
   const mod = e.ctrlKey || e.metaKey;
   if (!mod) return e.altKey && e.key !== 'Alt';
   if (e.shiftKey || e.altKey) {
-    const kept = ZOOM_KEYS.has(e.key) || CLOSE_KEYS.has(e.key.toLowerCase());
+    const kept = CLOSE_KEYS.has(e.key.toLowerCase());
     return !kept && !['Control', 'Meta', 'Shift', 'Alt'].includes(e.key);
   }
   return !KEPT_WITH_MOD.has(e.key.toLowerCase());
 }
 
+/** Ctrl+Q (Cmd+Q on macOS): quit, which for Vizora is closing its window. */
+export function isQuitShortcut(e: KeyPress, isMac: boolean): boolean {
+  const mod = isMac ? e.metaKey && !e.ctrlKey : e.ctrlKey && !e.metaKey;
+  return mod && !e.altKey && !e.shiftKey && (e.key.toLowerCase() === 'q' || e.code === 'KeyQ');
+}
+
+function isMacPlatform(target: Window): boolean {
+  return /Mac/i.test(target.navigator.platform);
+}
+
 /**
- * Keeps the browser from showing through the window: its shortcuts, its context menu (our own menus still
- * open), dragging the page's images out, and the mouse's back and forward buttons.
+ * Keeps the browser from showing through the window: its shortcuts, its zoom and full screen, its context
+ * menu (our own menus still open), dragging the page's images out, and the mouse's back and forward buttons.
  */
 export function installBrowserGuards(target: Window = window): () => void {
   const onKeyDown = (e: KeyboardEvent): void => {
-    if (isBrowserShortcut(e)) e.preventDefault();
+    if (isQuitShortcut(e, isMacPlatform(target))) {
+      // The browser's own quit would end every window of the profile, or nothing in an app window.
+      e.preventDefault();
+      target.close();
+    } else if (isBrowserShortcut(e)) {
+      e.preventDefault();
+    }
   };
   const onContextMenu = (e: Event): void => e.preventDefault();
   const onDragStart = (e: Event): void => e.preventDefault();
   const onSideButton = (e: MouseEvent): void => {
     if (e.button === 3 || e.button === 4) e.preventDefault();
+  };
+  // Ctrl+wheel (and a touchpad's pinch, which the browser sends as one) would zoom the browser.
+  const onWheel = (e: WheelEvent): void => {
+    if (e.ctrlKey || e.metaKey) e.preventDefault();
   };
   // Keys in the capture phase, before anything else; the context menu in the bubble phase, after the
   // app's own menu has seen it.
@@ -91,7 +119,9 @@ export function installBrowserGuards(target: Window = window): () => void {
   target.addEventListener('dragstart', onDragStart);
   target.addEventListener('mouseup', onSideButton);
   target.addEventListener('auxclick', onSideButton);
+  target.addEventListener('wheel', onWheel, { passive: false });
   return () => {
+    target.removeEventListener('wheel', onWheel);
     target.removeEventListener('keydown', onKeyDown, true);
     target.removeEventListener('contextmenu', onContextMenu);
     target.removeEventListener('dragstart', onDragStart);

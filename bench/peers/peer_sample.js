@@ -1,11 +1,11 @@
 // One sample of one workload on a peer store, in a fresh process:
 //   node bench/peers/peer_sample.js <setup|run> <store> <workload> <folder>
+// It uses the global `process`: importing node:process alone slows some stores' first calls.
 // "setup" makes the store's files for an opening workload (not timed); "run" prints the milliseconds.
 // The workloads are the box benchmark's: 10,000 awaited writes of one boolean under one key, 10,000
 // writes of distinct keys with 32-byte texts, opening a store of 10,000 such keys and reading one,
 // opening after 100,000 writes to 100 keys and reading one.
 import { join } from 'node:path';
-import process from 'node:process';
 import { performance } from 'node:perf_hooks';
 
 const [phase, store, workload, folder] = process.argv.slice(2);

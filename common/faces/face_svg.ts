@@ -1,15 +1,15 @@
 // The offline faces' drawing as SVG: the picked Open Peeps parts through DiceBear. Each side
 // rasterises it with its own resvg build (the native one on the host, WebAssembly in a web page).
 import { createAvatar } from '@dicebear/core';
-import { openPeeps as loadOpenPeeps } from '@dicebear/collection/async';
+import type * as OpenPeepsStyle from '@dicebear/open-peeps';
 import { faceOptions, type FaceTraits } from './face_traits.ts';
 
-type OpenPeeps = Awaited<ReturnType<typeof loadOpenPeeps>>;
+type OpenPeeps = typeof OpenPeepsStyle;
 
-// The style alone, not the whole collection: it loads in a tenth of the time.
+// Loaded when the first face is drawn.
 let art: Promise<OpenPeeps> | null = null;
 function loadArt(): Promise<OpenPeeps> {
-  art ??= loadOpenPeeps().catch((e: unknown) => {
+  art ??= import('@dicebear/open-peeps').catch((e: unknown) => {
     art = null;
     throw e;
   });

@@ -1,6 +1,6 @@
 // What an offline face is: its gender, age and seed, and the parts of the Open Peeps art (CC0 1.0)
 // that they pick. Only types come from the drawing library here, so this loads without it.
-import type { openPeeps as loadOpenPeeps } from '@dicebear/collection/async';
+import type * as OpenPeepsStyle from '@dicebear/open-peeps';
 
 export type FaceGender = 'male' | 'female';
 
@@ -18,7 +18,7 @@ export const FACE_SIZE = 1024;
 export const MIN_AGE = 0;
 export const MAX_AGE = 100;
 
-type OpenPeeps = Awaited<ReturnType<typeof loadOpenPeeps>>;
+type OpenPeeps = typeof OpenPeepsStyle;
 type PeepsOptions = Parameters<OpenPeeps['create']>[0]['options'];
 type Head = NonNullable<PeepsOptions['head']>[number];
 type Expression = NonNullable<PeepsOptions['face']>[number];

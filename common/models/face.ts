@@ -4,6 +4,8 @@ import { isLosslessNumber } from 'lossless-json';
 export class FaceTypeError extends TypeError {}
 
 const INTEGER_TEXT = /^-?(0|[1-9][0-9]*)$/;
+/** The longest text of a 64-bit integer: "-9223372036854775808". */
+const MAX_INTEGER_TEXT = 20;
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
@@ -11,7 +13,8 @@ const INT64_MAX = 2n ** 63n - 1n;
 export function isJsonInteger(value: unknown): boolean {
   if (!isLosslessNumber(value)) return false;
   const text = value.value;
-  if (!INTEGER_TEXT.test(text)) return false;
+  // Longer texts are out of range: refused before any conversion, however long.
+  if (text.length > MAX_INTEGER_TEXT || !INTEGER_TEXT.test(text)) return false;
   const n = BigInt(text);
   return n >= INT64_MIN && n <= INT64_MAX;
 }

@@ -1,5 +1,6 @@
 // The charset of an HTTP reply, read from its Content-Type, and its body decoded by it: the same
 // rules wherever the reply is fetched (the host's HTTP client, or fetch in a web page).
+import { parse as parseContentType } from 'content-type';
 import { PlatformError } from './errors.ts';
 
 export type Charset = 'utf-8' | 'us-ascii' | 'iso-8859-1';
@@ -64,31 +65,25 @@ function latin1(bytes: Uint8Array): string {
   return text;
 }
 
-const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
-const MEDIA_TYPE = new RegExp(`^[ \\t]*${TOKEN}/${TOKEN}[ \\t]*`, 'y');
-const PARAMETER = new RegExp(`;[ \\t]*(?:(${TOKEN})=(${TOKEN}|"(?:[^"\\\\]|\\\\.)*")[ \\t]*)?`, 'y');
-
 /** The charset a Content-Type names; Latin-1 when it names none we know. */
 export function charsetOf(contentType: string | undefined, url: URL): Charset {
   if (contentType === undefined) return 'iso-8859-1';
-  const malformed = (): PlatformError =>
-    new PlatformError('other', `${url.host} sent a Content-Type that is not a media type.`);
-  MEDIA_TYPE.lastIndex = 0;
-  if (!MEDIA_TYPE.test(contentType)) throw malformed();
-  PARAMETER.lastIndex = MEDIA_TYPE.lastIndex;
   let charset: string | undefined;
-  while (PARAMETER.lastIndex < contentType.length) {
-    const match = PARAMETER.exec(contentType);
-    if (match === null) throw malformed();
-    const [, name, value] = match;
-    if (
-      charset === undefined &&
-      name !== undefined &&
-      value !== undefined &&
-      name.toLowerCase() === 'charset'
-    ) {
-      charset = value.startsWith('"') ? value.slice(1, -1).replace(/\\(.)/g, '$1') : value;
-    }
+  try {
+    charset = parseContentType(forParser(contentType)).parameters.charset;
+  } catch {
+    throw new PlatformError('other', `${url.host} sent a Content-Type that is not a media type.`);
   }
   return CHARSETS.get(charset?.trim().toLowerCase() ?? '') ?? 'iso-8859-1';
+}
+
+/**
+ * The parser takes only spaces for whitespace, where a tab is whitespace too, and refuses the empty
+ * parameter that a trailing ";" makes; neither changes which charset is named.
+ */
+function forParser(contentType: string): string {
+  const spaced = contentType.replace(/\t/g, ' ');
+  let end = spaced.length;
+  while (end > 0 && (spaced[end - 1] === ' ' || spaced[end - 1] === ';')) end--;
+  return spaced.slice(0, end);
 }

@@ -1,4 +1,6 @@
-import type { PlatformErrorCode, PlatformErrorShape } from './platform.ts';
+import type { PlatformErrorCode, PlatformErrorShape, SystemCause } from './platform.ts';
+
+export type { SystemCause } from './platform.ts';
 
 const CODES: ReadonlySet<string> = new Set<PlatformErrorCode>([
   'network',
@@ -16,14 +18,20 @@ const CODES: ReadonlySet<string> = new Set<PlatformErrorCode>([
 export class PlatformError extends Error implements PlatformErrorShape {
   override readonly name = 'PlatformError' as const;
   readonly code: PlatformErrorCode;
+  declare readonly cause?: SystemCause;
 
-  constructor(code: PlatformErrorCode, message: string) {
-    super(message);
+  constructor(code: PlatformErrorCode, message: string, cause?: SystemCause) {
+    super(message, cause === undefined ? undefined : { cause });
     this.code = code;
   }
 
-  toJSON(): { name: 'PlatformError'; code: PlatformErrorCode; message: string } {
-    return { name: this.name, code: this.code, message: this.message };
+  toJSON(): PlatformErrorShape {
+    return {
+      name: this.name,
+      code: this.code,
+      message: this.message,
+      ...(this.cause !== undefined ? { cause: this.cause } : {}),
+    };
   }
 
   /** Rebuilds an error that came across the bridge as JSON. */
@@ -31,11 +39,24 @@ export class PlatformError extends Error implements PlatformErrorShape {
     if (typeof value === 'object' && value !== null) {
       const v = value as Record<string, unknown>;
       if (typeof v.code === 'string' && CODES.has(v.code) && typeof v.message === 'string') {
-        return new PlatformError(v.code as PlatformErrorCode, v.message);
+        return new PlatformError(v.code as PlatformErrorCode, v.message, causeOf(v.cause));
       }
     }
     return new PlatformError('other', 'Malformed error from the platform.');
   }
+}
+
+/** The cause an error brought across the bridge, with only the fields of their types. */
+function causeOf(value: unknown): SystemCause | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { code, errno, syscall, reason } = value as Record<string, unknown>;
+  if (typeof code !== 'string') return undefined;
+  return {
+    code,
+    ...(Number.isSafeInteger(errno) ? { errno: errno as number } : {}),
+    ...(typeof syscall === 'string' ? { syscall } : {}),
+    ...(typeof reason === 'string' ? { reason } : {}),
+  };
 }
 
 export function isPlatformError(e: unknown, code?: PlatformErrorCode): e is PlatformError {

@@ -18,10 +18,22 @@ export type PlatformErrorCode =
   // A call given up for a newer one of its kind (not a failure of the machine)
   | 'aborted';
 
+/** What the operating system reported, when a failure comes from it. */
+export interface SystemCause {
+  /** The error's name, as "EACCES". */
+  readonly code: string;
+  readonly errno?: number;
+  /** The system call that failed, as "open". */
+  readonly syscall?: string;
+  /** The system's own words for it, as "permission denied". */
+  readonly reason?: string;
+}
+
 export interface PlatformErrorShape {
   readonly name: 'PlatformError';
   readonly code: PlatformErrorCode;
   readonly message: string;
+  readonly cause?: SystemCause;
 }
 
 export type OperatingSystem = 'android' | 'ios' | 'windows' | 'macos' | 'linux' | 'other';

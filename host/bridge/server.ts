@@ -21,6 +21,7 @@ import {
   type BridgeWelcome,
 } from '../../common/platform/bridge_protocol.ts';
 import { hostHeaderOk, originOk, pathGuard } from '../machine/access.ts';
+import { listenOnLoopback } from '../machine/listen.ts';
 import { staticFiles } from './static_files.ts';
 import { Sessions, type Session } from './session.ts';
 import { platformHandlers } from './handlers.ts';
@@ -191,10 +192,7 @@ export async function startBridgeServer(deps: BridgeDeps): Promise<BridgeServer>
     });
   }
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(deps.port ?? 0, '127.0.0.1', () => resolve());
-  });
+  await listenOnLoopback(server, deps.port ?? 0);
   port = (server.address() as AddressInfo).port;
   setImmediate(() => void socketServer());
 

@@ -1,7 +1,8 @@
 // The built UI, served to the app's own page (the caller has checked the Host header).
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readFile } from 'node:fs/promises';
+import { realpath } from 'node:fs/promises';
 import path from 'node:path';
+import { readRegularFile } from '../machine/regular_file.ts';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -13,6 +14,9 @@ const MIME: Record<string, string> = {
   '.json': 'application/json',
   '.woff2': 'font/woff2',
 };
+
+/** The largest file served; the built UI's are far smaller. */
+const MAX_FILE_BYTES = 64 * 1024 * 1024;
 
 const CSP =
   "default-src 'self'; img-src 'self' blob: data:; style-src 'self' 'unsafe-inline'; connect-src 'self' blob:; frame-ancestors 'none'";
@@ -41,7 +45,12 @@ export function staticFiles(
       return;
     }
     try {
-      const raw = await readFile(file);
+      // Only the built folder's own regular files: no link, in the last place of the path or before it.
+      const folder = await realpath(path.dirname(file));
+      const realRoot = await realpath(root);
+      if (folder !== realRoot && !folder.startsWith(realRoot + path.sep)) throw new Error('outside');
+      const bytes = await readRegularFile(file, MAX_FILE_BYTES);
+      const raw = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
       const data = rel === 'index.html' && preparePage ? await preparePage(raw) : raw;
       res.writeHead(200, {
         'content-type': MIME[path.extname(file)] ?? 'application/octet-stream',

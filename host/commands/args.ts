@@ -35,13 +35,17 @@ export function checkFaceServiceUrl(text: string): { url: string } | { error: st
     return { error: `"${text}" is not an http or https URL.` };
   }
   if (url.hostname === '') return { error: `"${text}" has no host.` };
+  // The URL parser takes "http://host:" as the default port; a port left out after its colon is a slip.
+  if (/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*:(?=[/?#]|$)/i.test(text.trim())) {
+    return { error: `"${text}" has a colon but no port after its host.` };
+  }
   if (url.search !== '' || url.hash !== '' || text.includes('?') || text.includes('#')) {
     return { error: `"${text}" must not have a query or fragment: "/face/json" is added to its end.` };
   }
   return { url: url.href.replace(/\/+$/, '') };
 }
 
-function parsePort(text: string): number | null {
+export function parsePort(text: string): number | null {
   if (!/^[0-9]{1,5}$/.test(text)) return null;
   const n = Number(text);
   return n <= 65535 ? n : null;
@@ -65,6 +69,11 @@ const VALUE_KIND: Partial<Record<OptionName, string>> = {
   browser: 'a path',
   port: 'a port number',
 };
+
+/** A word that is an option, not a value: "-1" (a negative number) is a value, and a wrong one. */
+export function isOptionLike(word: string): boolean {
+  return word.startsWith('-') && !/^-\d/.test(word);
+}
 
 export function parseArgs(argv: readonly string[], env: Env): ParsedArgs {
   let noWindow = false;
@@ -93,7 +102,7 @@ export function parseArgs(argv: readonly string[], env: Env): ParsedArgs {
     if (kind !== undefined) {
       // A value of its own: "--port=1" or "--port 1", never the next option.
       value = token.value;
-      if (value === undefined || value === '' || (!token.inlineValue && value.startsWith('-'))) {
+      if (value === undefined || value === '' || (!token.inlineValue && isOptionLike(value))) {
         return error(`${token.rawName} needs a value (${kind}).`);
       }
     } else if (token.value !== undefined) {

@@ -1,7 +1,7 @@
 // `vizora prefs`: look inside a box file, and read or write the box "system_prefs" of a folder.
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
-import { BOX_NAME } from '../../common/app_prefs.ts';
+import { BOX_NAME, PREFERENCES, preferenceOf } from '../../common/app_prefs.ts';
 import { isInteger, isSafeNumber, parse } from 'lossless-json';
 import { isPlatformError } from '../../common/platform/errors.ts';
 import {
@@ -17,6 +17,7 @@ import {
   type PrefBox,
 } from '../../common/prefbox/index.ts';
 import { createNodeFileSystem } from '../machine/node_files.ts';
+import { readRegularFile } from '../machine/regular_file.ts';
 
 export interface PrefsOutput {
   out(line: string): void;
@@ -59,7 +60,10 @@ How values are shown, at any depth (every form is JSON):
   {"dateTime": "<ISO>", "millis": N, "utc": true}
                              date and time with its zone flag [18] (utc false: local time);
                              <ISO> is the instant in UTC, null when out of the range of dates
-In dump, "type" gives the type number of the record's value.`;
+In dump, "type" gives the type number of the record's value.
+
+What Vizora keeps (set refuses another kind of value for these keys):
+${PREFERENCES.map((p) => `  ${p.key}: ${p.takes}; when absent, ${JSON.stringify(p.defaultValue)}`).join('\n')}`;
 
 class UsageError extends Error {}
 
@@ -154,11 +158,7 @@ function keyJson(key: BoxKey): string {
 async function dump(file: string, io: PrefsOutput): Promise<number> {
   let bytes: Uint8Array;
   try {
-    const { size } = await stat(file);
-    if (size > MAX_BOX_FILE_SIZE) {
-      throw new Error(`${size} bytes, more than the ${MAX_BOX_FILE_SIZE} that can be read at once`);
-    }
-    bytes = await readFile(file);
+    bytes = await readRegularFile(file, MAX_BOX_FILE_SIZE);
   } catch (e) {
     throw new Error(`cannot read ${file}: ${(e as Error).message}`, { cause: e });
   }
@@ -182,6 +182,11 @@ async function dump(file: string, io: PrefsOutput): Promise<number> {
       io.out(`{"end": ${result.end}}`);
       return 0;
     case 'recovery':
+      // Not one record from the start: this file is no box, or nothing of it is left.
+      if (result.offset === 0) {
+        io.err(`vizora prefs: ${file} is not a preference box: no record can be read from its start.`);
+        return 1;
+      }
       io.out(`{"recoveryOffset": ${result.offset}}`);
       return 0;
     case 'error':
@@ -237,7 +242,10 @@ async function withBox(
     box = await store.openBox(BOX_NAME);
   } catch (e) {
     if (isPlatformError(e, 'locked')) {
-      throw new Error(`the box in ${folder} is in use by another process`, { cause: e });
+      throw new Error(
+        `the box in ${folder} is in use: Vizora (or another program) has it open. Close Vizora, then try again.`,
+        { cause: e },
+      );
     }
     throw e;
   }
@@ -340,6 +348,10 @@ export async function prefsMain(args: string[], io: PrefsOutput = processOutput)
         if (dir === undefined) throw new UsageError('set needs --dir <folder>');
         const key = parseKey(operands[0]!, intKey);
         const value = parseValue(operands[1]!);
+        const pref = preferenceOf(key);
+        if (pref !== undefined && !pref.accepts(value)) {
+          throw new UsageError(`${pref.key} takes ${pref.takes}, not ${operands[1]!}`);
+        }
         return await withBox(dir, io, async (box) => {
           await box.put(key, value);
           return 0;

@@ -1,4 +1,5 @@
 // Finding a Chromium-family browser and opening the UI in an app-mode window.
+import { readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { envValue, nonEmpty, type Env } from '../machine/env.ts';
 import { findOnPath, isExecutableFile } from '../machine/path_search.ts';
@@ -110,6 +111,8 @@ export interface BrowserArgsOptions {
   isRoot: boolean;
   /** The stored look is dark: the window is dark before the page paints. */
   dark?: boolean;
+  /** The window's size and place (--window-size, --window-position). */
+  windowArgs?: string[];
 }
 
 export function browserArgs(opts: BrowserArgsOptions): string[] {
@@ -124,7 +127,7 @@ export function browserArgs(opts: BrowserArgsOptions): string[] {
     '--disable-quic',
     // A fresh profile would otherwise ask for the desktop keyring.
     '--password-store=basic',
-    '--window-size=1100,720',
+    ...(opts.windowArgs ?? ['--window-size=1100,720']),
     ...lookArgs(opts.dark === true),
     // The window's own X11 class, so that desktops group it as Vizora and not as the browser.
     '--class=Vizora',
@@ -150,4 +153,27 @@ export function lookEnv(dark: boolean): Record<string, string> {
 
 export function runningAsRoot(): boolean {
   return process.getuid?.() === 0;
+}
+
+/**
+ * Drops the zoom levels a browser keeps in the profile (from the browser's zoom, before Vizora kept it
+ * from the window), so that the window starts at the desktop's own scale. Only while no browser holds
+ * the profile; a profile that cannot be read is left as it is.
+ */
+export async function forgetZoom(profileDir: string): Promise<void> {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let prefs: { partition?: Record<string, unknown> };
+  try {
+    prefs = JSON.parse(await readFile(file, 'utf8')) as typeof prefs;
+  } catch {
+    return;
+  }
+  const partition = prefs.partition;
+  if (partition === undefined || partition === null || typeof partition !== 'object') return;
+  if (!('per_host_zoom_levels' in partition) && !('default_zoom_level' in partition)) return;
+  delete partition.per_host_zoom_levels;
+  delete partition.default_zoom_level;
+  const next = `${file}.vizora-${process.pid}`;
+  await writeFile(next, JSON.stringify(prefs), { mode: 0o600 });
+  await rename(next, file);
 }

@@ -2,7 +2,7 @@
 // descriptors 3 and 4, reachable by no other process) so that the host can raise the window, see
 // it close, and close it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readlinkSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readlinkSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 
@@ -10,6 +10,9 @@ import type { Readable, Writable } from 'node:stream';
 const KEPT_LINES = 12;
 /** How long an ended browser's output may take to end after it. */
 const OUTPUT_WAIT_MS = 200;
+/** A page that crashes more often than this within CRASH_WINDOW_MS is not reloaded again. */
+const MAX_CRASHES = 3;
+const CRASH_WINDOW_MS = 60_000;
 
 export interface BrowserExit {
   code: number | null;
@@ -24,12 +27,27 @@ export interface BrowserWindow {
   readonly windowGone: Promise<void>;
   /** Fails when the browser could not be started at all. */
   readonly spawnError: Promise<Error>;
+  /** Settles when the app's page has crashed more often than reloading it can mend. */
+  readonly crashedOut: Promise<void>;
   /** The browser's last lines of output, without its log prefixes. */
   lastLines(): string[];
   /** Brings the app's window to the front; false when the browser could not be asked. */
   focus(): Promise<boolean>;
   /** Closes the window and ends the browser, within `graceMs` or by force. */
   close(graceMs?: number): Promise<void>;
+  /** The app window's place, size and state ("normal", "maximized", ...); null when it cannot be asked. */
+  bounds(): Promise<AppWindowBounds | null>;
+  /** Gives the app window a new size. */
+  resize(windowId: number, width: number, height: number): Promise<void>;
+}
+
+export interface AppWindowBounds {
+  windowId: number;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  state: string;
 }
 
 interface TargetInfo {
@@ -44,10 +62,11 @@ export function stripLogPrefix(line: string): string {
 }
 
 /**
- * Lines that never explain a failed start: the desktop bus, a helper writing to a pipe that is already
- * closed, a launcher script's own shell errors.
+ * Lines that never explain a failed start: the desktop bus (named as such or as "the bus"), a helper
+ * writing to a pipe that is already closed, a launcher script's own shell errors.
  */
-const NOISE = /\bD-?Bus\b|dbus\/|^write: Broken pipe\b|: \d+: \[: .*unexpected operator$/i;
+const NOISE =
+  /\bD-?Bus\b|dbus\/|^Failed to connect to the bus\b|^write: Broken pipe\b|: \d+: \[: .*unexpected operator$/i;
 
 /** The lines that explain a failed start: the last two, without the noise. */
 export function explainingLines(lines: readonly string[]): string[] {
@@ -99,7 +118,12 @@ export function openBrowserWindow(
     for (let end = buffer.indexOf('\0'); end >= 0; end = buffer.indexOf('\0')) {
       const text = buffer.slice(0, end);
       buffer = buffer.slice(end + 1);
-      let message: { id?: number; method?: string; params?: { targetInfo?: TargetInfo; targetId?: string } };
+      let message: {
+        id?: number;
+        method?: string;
+        sessionId?: string;
+        params?: { targetInfo?: TargetInfo; targetId?: string };
+      };
       try {
         message = JSON.parse(text) as typeof message;
       } catch {
@@ -108,6 +132,8 @@ export function openBrowserWindow(
       if (message.id !== undefined) {
         pending.get(message.id)?.(message as { result?: unknown; error?: unknown });
         pending.delete(message.id);
+      } else if (message.sessionId !== undefined) {
+        if (message.method === 'Inspector.targetCrashed') onCrash(message.sessionId);
       } else {
         onEvent(message.method, message.params);
       }
@@ -125,8 +151,8 @@ export function openBrowserWindow(
       const info = params.targetInfo;
       if (info === undefined || info.type !== 'page') return;
       if (info.url.startsWith(appOrigin)) {
+        if (!appPages.has(info.targetId)) watchPage(info.targetId, sawAppPage ? null : keyedUrl);
         appPages.add(info.targetId);
-        if (!sawAppPage) giveKey(info.targetId);
         sawAppPage = true;
       } else {
         appPages.delete(info.targetId);
@@ -137,17 +163,31 @@ export function openBrowserWindow(
     }
   }
 
-  function giveKey(targetId: string): void {
-    if (keyedUrl === null) return;
-    const url = keyedUrl;
-    keyedUrl = null;
+  /**
+   * Stays attached to an app page to hear of its renderer crashing. `key`, for the first one, is
+   * the keyed address it is sent to.
+   */
+  function watchPage(targetId: string, key: string | null): void {
     void (async () => {
       const { sessionId } = (await send('Target.attachToTarget', { targetId, flatten: true })) as {
         sessionId: string;
       };
-      await send('Page.navigate', { url }, sessionId);
-      await send('Target.detachFromTarget', { sessionId });
+      await send('Inspector.enable', {}, sessionId);
+      if (key !== null) await send('Page.navigate', { url: key }, sessionId);
     })().catch(() => undefined);
+  }
+
+  // A crashed page is reloaded (its session credential is in its sessionStorage, which the browser keeps);
+  // one that keeps crashing ends Vizora with a message, rather than a loop or the browser's own page.
+  const crashes: number[] = [];
+  let resolveCrashedOut: () => void = () => undefined;
+  const crashedOut = new Promise<void>((resolve) => (resolveCrashedOut = resolve));
+  function onCrash(sessionId: string): void {
+    const now = Date.now();
+    crashes.push(now);
+    while (crashes.length > 0 && (crashes[0] as number) < now - CRASH_WINDOW_MS) crashes.shift();
+    if (crashes.length > MAX_CRASHES) resolveCrashedOut();
+    else send('Page.reload', {}, sessionId).catch(() => undefined);
   }
 
   function send(method: string, params: object = {}, sessionId?: string): Promise<unknown> {
@@ -189,6 +229,7 @@ export function openBrowserWindow(
     exited,
     windowGone,
     spawnError,
+    crashedOut,
     lastLines: () => [...lines, ...(partial.trim() !== '' ? [stripLogPrefix(partial)] : [])],
     async focus() {
       const target = [...appPages][0];
@@ -199,6 +240,25 @@ export function openBrowserWindow(
       } catch {
         return false;
       }
+    },
+    async bounds() {
+      const target = [...appPages][0];
+      if (target === undefined) return null;
+      try {
+        const { windowId, bounds } = (await send('Browser.getWindowForTarget', { targetId: target })) as {
+          windowId: number;
+          bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
+        };
+        const { left, top, width, height, windowState } = bounds;
+        if (left === undefined || top === undefined || width === undefined || height === undefined)
+          return null;
+        return { windowId, left, top, width, height, state: windowState ?? 'normal' };
+      } catch {
+        return null;
+      }
+    },
+    async resize(windowId, width, height) {
+      await send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
     },
     async close(graceMs = 600) {
       if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
@@ -212,11 +272,40 @@ export function openBrowserWindow(
   };
 }
 
+/** What profileHolder gives for a profile held by a browser whose process id it cannot learn. */
+export const UNKNOWN_HOLDER = -1;
+
+/**
+ * Whether a file is held open by another process that shares it with no one: opening it for writing
+ * fails with EBUSY or EPERM on Windows.
+ */
+function heldOpen(file: string): boolean {
+  let fd: number;
+  try {
+    fd = openSync(file, 'r+');
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    return code === 'EBUSY' || code === 'EPERM' || code === 'EACCES';
+  }
+  closeSync(fd);
+  return false;
+}
+
 /**
  * The process that holds a Chromium profile, from the profile's "SingletonLock" link
- * ("host-pid"), when that process is alive on this machine; null otherwise.
+ * ("host-pid"), when that process is alive on this machine; null otherwise. On Windows, where
+ * Chromium holds a "lockfile" open instead, a held lock file gives UNKNOWN_HOLDER.
  */
-export function profileHolder(profileDir: string, hostname: string): number | null {
+export function profileHolder(
+  profileDir: string,
+  hostname: string,
+  platform: NodeJS.Platform = process.platform,
+  isHeld: (file: string) => boolean = heldOpen,
+): number | null {
+  if (platform === 'win32') {
+    const lockfile = path.join(profileDir, 'lockfile');
+    return existsSync(lockfile) && isHeld(lockfile) ? UNKNOWN_HOLDER : null;
+  }
   let target: string;
   try {
     target = readlinkSync(path.join(profileDir, 'SingletonLock'));

@@ -10,7 +10,16 @@ import { appRoot } from '../machine/app_root.ts';
 import { FACE_SIZE, type FaceTraits } from '../../common/faces/face_traits.ts';
 import type { FaceReply, FaceRequest } from './face_worker.ts';
 
-export type RenderFace = (traits: FaceTraits) => Promise<Uint8Array>;
+/** Draws a face; a face whose signal aborts before its drawing starts is not drawn. */
+export type RenderFace = (traits: FaceTraits, signal?: AbortSignal) => Promise<Uint8Array>;
+
+/** The faces waiting to be drawn are as many as the renderer takes. */
+export class RendererBusyError extends Error {
+  constructor() {
+    super('Too many faces are waiting to be drawn.');
+    this.name = 'RendererBusyError';
+  }
+}
 
 export interface FaceRendererOptions {
   /** Workers drawing at once. */
@@ -21,6 +30,8 @@ export interface FaceRendererOptions {
   memoryLimit?: number;
   /** A worker with nothing to draw for this long ends. */
   idleMs?: number;
+  /** Faces that may wait for a worker; one more is refused (RendererBusyError). */
+  maxWaiting?: number;
 }
 
 interface Slot {
@@ -36,6 +47,8 @@ interface Job {
   traits: FaceTraits;
   resolve: (png: Uint8Array) => void;
   reject: (e: Error) => void;
+  /** Takes the job's abort listener off its signal. */
+  settle: () => void;
 }
 
 // The worker is its own entry of the bundle (build/bundle/), which loads as one file; from the
@@ -71,6 +84,7 @@ export class FaceRenderer {
   private readonly facesPerWorker: number;
   private readonly memoryLimit: number;
   private readonly idleMs: number;
+  private readonly maxWaiting: number;
   private readonly slots = new Set<Slot>();
   private readonly queue: Job[] = [];
   private readonly running = new Map<Slot, { id: number; job: Job }>();
@@ -84,6 +98,7 @@ export class FaceRenderer {
     this.facesPerWorker = opts.facesPerWorker ?? FACES_PER_WORKER;
     this.memoryLimit = opts.memoryLimit ?? 96 * 1024 * 1024;
     this.idleMs = opts.idleMs ?? 30_000;
+    this.maxWaiting = opts.maxWaiting ?? 16;
   }
 
   /** Starts one worker ahead of the first face (it loads the art at once). */
@@ -91,12 +106,33 @@ export class FaceRenderer {
     if (!this.closed && this.slots.size === 0) this.startWorker();
   }
 
-  render(traits: FaceTraits): Promise<Uint8Array> {
+  render(traits: FaceTraits, signal?: AbortSignal): Promise<Uint8Array> {
     if (this.closed) return Promise.reject(new Error('The face renderer is closed.'));
+    if (signal?.aborted) return Promise.reject(new Error('The face is no longer wanted.'));
+    if (this.queue.length >= this.maxWaiting) return Promise.reject(new RendererBusyError());
     return new Promise((resolve, reject) => {
-      this.queue.push({ traits, resolve, reject });
+      const job: Job = {
+        traits,
+        resolve: (png) => (job.settle(), resolve(png)),
+        reject: (e) => (job.settle(), reject(e)),
+        settle: () => signal?.removeEventListener('abort', drop),
+      };
+      // A face given up while it waits is taken out of the queue; one being drawn is finished.
+      const drop = (): void => {
+        const at = this.queue.indexOf(job);
+        if (at < 0) return;
+        this.queue.splice(at, 1);
+        job.reject(new Error('The face is no longer wanted.'));
+      };
+      signal?.addEventListener('abort', drop, { once: true });
+      this.queue.push(job);
       this.pump();
     });
+  }
+
+  /** Faces waiting for a worker. */
+  get waiting(): number {
+    return this.queue.length;
   }
 
   async close(): Promise<void> {

@@ -2,11 +2,13 @@
 // It answers like a public face service (`/face/json`, then the image URL)
 // with illustrated faces drawn on the spot (face_art.ts) in a worker thread.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { hostHeaderOk } from '../machine/access.ts';
+import { peerIsOwnUser } from '../machine/peer_owner.ts';
+import { listenOnLoopback } from '../machine/listen.ts';
 import type { FaceTraits } from '../../common/faces/face_traits.ts';
 import { answerFaceQuery, imagePath, parseImagePath, randomSeed } from '../../common/faces/face_answer.ts';
-import { FaceRenderer, type RenderFace } from './face_renderer.ts';
+import { FaceRenderer, RendererBusyError, type RenderFace } from './face_renderer.ts';
 
 export {
   FACE_SIZE,
@@ -71,7 +73,8 @@ function sendJson(res: ServerResponse, value: unknown, headers: Record<string, s
  * with its Origin or a cross-site fetch mark, is refused.
  */
 export function callerOk(req: IncomingMessage, port: number, allowedOrigins: ReadonlySet<string>): boolean {
-  if (!hostHeaderOk(req, port)) return false;
+  // "localhost" is this machine by name for every resolver, so it is no door for DNS rebinding.
+  if (!hostHeaderOk(req, port) && req.headers.host !== `localhost:${port}`) return false;
   const origin = req.headers.origin;
   if (origin !== undefined) return allowedOrigins.has(origin);
   const site = req.headers['sec-fetch-site'];
@@ -91,6 +94,7 @@ async function handle(
   port: number,
   render: RenderFace,
   allowedOrigins: ReadonlySet<string>,
+  signal: AbortSignal,
 ): Promise<void> {
   if (!callerOk(req, port, allowedOrigins))
     return sendHtml(res, 403, 'Forbidden', 'This service answers Vizora only.');
@@ -138,7 +142,15 @@ async function handle(
   }
   const traits = parseImagePath(url.pathname);
   if (traits === null) return sendHtml(res, 404, 'Not Found', 'There is nothing here.', cors);
-  const png = await render(traits);
+  let png: Uint8Array;
+  try {
+    png = await render(traits, signal);
+  } catch (e) {
+    if (!(e instanceof RendererBusyError)) throw e;
+    res.setHeader('Retry-After', '1');
+    return sendHtml(res, 503, 'Service Unavailable', 'Too many faces are being drawn; try again.', cors);
+  }
+  if (signal.aborted) return;
   res.writeHead(200, {
     ...cors,
     'Content-Type': 'image/png',
@@ -155,7 +167,24 @@ export interface OfflineFaceServiceOptions {
   render?: RenderFace;
   /** Web origins whose pages may fetch faces (CORS), as parseOrigin gives them; none by default. */
   allowOrigins?: readonly string[];
+  /** Connections of the user's own open at once; one more is closed at once. */
+  maxConnections?: number;
+  /** Whether a connection is the user's own; by default as the system tells (peer_owner.ts). */
+  isOwnPeer?: (socket: Socket) => Promise<boolean>;
 }
+
+// Only the host asks, a few faces at a time, over connections of its own.
+const MAX_CONNECTIONS = 32;
+// Sockets of any owner, those whose owner is not known yet included: others' are closed within
+// milliseconds, so only a flood reaches this, which keeps the descriptors from running out.
+const MAX_SOCKETS = 512;
+const HEADERS_TIMEOUT_MS = 10_000;
+const IDLE_TIMEOUT_MS = 15_000;
+
+/** The sockets that have a request being answered: a client waits for one answer before it asks again. */
+const answering = new WeakSet<Socket>();
+/** Each connection's check of who opened it. */
+const peerChecks = new WeakMap<Socket, Promise<boolean>>();
 
 /** Starts the service on 127.0.0.1, on the given port or a free one. */
 export async function startOfflineFaceService(
@@ -164,24 +193,57 @@ export async function startOfflineFaceService(
   const renderer = opts.render === undefined ? new FaceRenderer() : null;
   // The first worker starts loading the art now, so that the first face does not wait for it.
   renderer?.warm();
-  const render: RenderFace = opts.render ?? ((traits) => renderer!.render(traits));
+  const render: RenderFace = opts.render ?? ((traits, signal) => renderer!.render(traits, signal));
   const allowedOrigins: ReadonlySet<string> = new Set(opts.allowOrigins ?? []);
   let baseUrl = '';
   let port = 0;
-  const server = createServer((req, res) => {
-    handle(req, res, baseUrl, port, render, allowedOrigins).catch(() => {
-      if (!res.headersSent)
-        sendHtml(res, 500, 'Internal Server Error', 'The face could not be drawn.', corsHeaders(req));
-      else res.destroy();
+  const server = createServer(
+    { headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: HEADERS_TIMEOUT_MS, keepAliveTimeout: 5000 },
+    (req, res) => {
+      const socket = req.socket;
+      // A request sent before the last one is answered (pipelining): the host never does that.
+      if (answering.has(socket)) {
+        socket.destroy();
+        return;
+      }
+      answering.add(socket);
+      // A face whose asker has gone is not drawn.
+      const gone = new AbortController();
+      res.on('finish', () => answering.delete(socket));
+      res.on('close', () => {
+        answering.delete(socket);
+        if (!res.writableFinished) gone.abort();
+      });
+      void (async () => {
+        // Another user's connection is closed once its owner is known; nothing it asks is answered.
+        if (!(await peerChecks.get(socket))) return socket.destroy();
+        await handle(req, res, baseUrl, port, render, allowedOrigins, gone.signal);
+      })().catch(() => {
+        if (!res.headersSent)
+          sendHtml(res, 500, 'Internal Server Error', 'The face could not be drawn.', corsHeaders(req));
+        else res.destroy();
+      });
+    },
+  );
+  const maxOwn = opts.maxConnections ?? MAX_CONNECTIONS;
+  const isOwnPeer = opts.isOwnPeer ?? peerIsOwnUser;
+  let own = 0;
+  server.maxConnections = Math.max(MAX_SOCKETS, maxOwn);
+  server.timeout = IDLE_TIMEOUT_MS;
+  server.on('connection', (socket: Socket) => {
+    // Only the user's own connections count against the cap, so that others cannot fill it.
+    const check = isOwnPeer(socket).then((mine) => {
+      if (!mine || socket.destroyed || own >= maxOwn) return false;
+      own++;
+      socket.once('close', () => own--);
+      return true;
+    });
+    peerChecks.set(socket, check);
+    void check.then((ok) => {
+      if (!ok) socket.destroy();
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
+  await listenOnLoopback(server, opts.port ?? 0);
   port = (server.address() as AddressInfo).port;
   baseUrl = `http://127.0.0.1:${port}`;
   return {

@@ -1,5 +1,6 @@
 // The folders the application asks for: its own data folder and the user's
 // downloads folder, each by the platform's convention.
+import { execFile } from 'node:child_process';
 import { mkdir, readFile, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +12,8 @@ export interface FolderOptions {
   env?: Env;
   platform?: NodeJS.Platform;
   home?: string;
+  /** Windows: the output of `reg query` for the downloads folder's entry; by default the real one. */
+  queryRegistry?: () => Promise<string>;
 }
 
 interface Resolved {
@@ -18,6 +21,41 @@ interface Resolved {
   platform: NodeJS.Platform;
   home: string;
   path: path.PlatformPath;
+  queryRegistry: () => Promise<string>;
+}
+
+/** The entry of the user's shell folders that names the downloads folder (which the user may move). */
+const DOWNLOADS_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\User Shell Folders';
+const DOWNLOADS_VALUE = '{374DE290-123F-4565-9164-39C4925E467B}';
+
+function queryDownloadsEntry(): Promise<string> {
+  return new Promise((resolve) =>
+    execFile(
+      'reg',
+      ['query', DOWNLOADS_KEY, '/v', DOWNLOADS_VALUE],
+      { timeout: 3000, windowsHide: true },
+      (e, out) => resolve(e === null ? out : ''),
+    ),
+  );
+}
+
+/**
+ * The downloads folder from `reg query` output: the value's text with its %VARIABLES% expanded from
+ * `env`; null when there is no such value, or it names a variable that is not set.
+ */
+export function parseRegistryFolder(output: string, env: Env): string | null {
+  const m = new RegExp(
+    `^\\s*${DOWNLOADS_VALUE.replace(/[{}]/g, '\\$&')}\\s+REG_(?:EXPAND_)?SZ\\s+(.+?)\\s*$`,
+    'im',
+  ).exec(output);
+  if (m === null) return null;
+  let missing = false;
+  const value = (m[1] as string).replace(/%([^%]+)%/g, (_, name: string) => {
+    const v = nonEmpty(envValue(env, name, 'win32'));
+    if (v === undefined) missing = true;
+    return v ?? '';
+  });
+  return missing || !path.win32.isAbsolute(value) ? null : value;
 }
 
 function resolveOptions(opts: FolderOptions = {}): Resolved {
@@ -28,7 +66,7 @@ function resolveOptions(opts: FolderOptions = {}): Resolved {
     opts.home ??
     nonEmpty(platform === 'win32' ? envValue(env, 'USERPROFILE', platform) : env.HOME) ??
     os.homedir();
-  return { env, platform, home, path: p };
+  return { env, platform, home, path: p, queryRegistry: opts.queryRegistry ?? queryDownloadsEntry };
 }
 
 /** An absolute path from a variable, or undefined (XDG ignores relative ones). */
@@ -113,8 +151,11 @@ export async function downloadsCandidate(opts?: FolderOptions): Promise<string |
   const r = resolveOptions(opts);
   const override = envValue(r.env, 'VIZORA_DOWNLOADS_DIR', r.platform);
   if (override !== undefined) return override === '' ? null : r.path.resolve(override);
-  // The home folder is %USERPROFILE% on Windows.
-  if (r.platform === 'win32' || r.platform === 'darwin') return r.path.join(r.home, 'Downloads');
+  // The home folder is %USERPROFILE% on Windows, where the user may have moved the folder elsewhere.
+  if (r.platform === 'win32') {
+    return parseRegistryFolder(await r.queryRegistry(), r.env) ?? r.path.join(r.home, 'Downloads');
+  }
+  if (r.platform === 'darwin') return r.path.join(r.home, 'Downloads');
 
   const fromEnv = absoluteFrom(r, 'XDG_DOWNLOAD_DIR');
   if (fromEnv !== undefined) return fromEnv;
@@ -131,11 +172,30 @@ export async function downloadsCandidate(opts?: FolderOptions): Promise<string |
   );
 }
 
-async function isFolder(p: string): Promise<boolean> {
-  try {
-    return (await stat(p)).isDirectory();
-  } catch {
-    return false;
+/**
+ * Creates `folder` and its missing parents, one at a time from the top, so that a parent that cannot
+ * hold folders (such as one under /proc) fails at once with its own error. Node's recursive mkdir retries
+ * forever there.
+ */
+export async function makeFolders(folder: string, mode = 0o777): Promise<void> {
+  const missing: string[] = [];
+  for (let dir = path.resolve(folder); ; dir = path.dirname(dir)) {
+    try {
+      if ((await stat(dir)).isDirectory()) break;
+      throw Object.assign(new Error(`${dir} is not a folder`), { code: 'ENOTDIR' });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+    missing.unshift(dir);
+    if (path.dirname(dir) === dir) break;
+  }
+  for (const dir of missing) {
+    try {
+      await mkdir(dir, { mode });
+    } catch (e) {
+      // Made meanwhile by someone else: as good.
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
   }
 }
 
@@ -144,15 +204,18 @@ export function createNodeFolders(opts?: FolderOptions): Folders {
     async documents(): Promise<string> {
       const folder = appDataFolder(opts);
       try {
-        await mkdir(folder, { recursive: true, mode: 0o700 });
+        await makeFolders(folder, 0o700);
       } catch (e) {
         throw new PlatformError('io', `Cannot create the data folder ${folder}: ${(e as Error).message}`);
       }
       return folder;
     },
+    // The folder the system names is made when missing, as browsers do. When that fails, the folder is
+    // still given: the save into it fails, and its alert names the folder and why.
     async downloads(): Promise<string | null> {
       const folder = await downloadsCandidate(opts);
-      return folder !== null && (await isFolder(folder)) ? folder : null;
+      if (folder !== null) await makeFolders(folder).catch(() => undefined);
+      return folder;
     },
   };
 }

@@ -18,6 +18,7 @@ import { createRequire } from 'node:module';
 import { sep } from 'node:path';
 import { promisify } from 'node:util';
 import { PlatformError } from '../../common/platform/errors.ts';
+import { systemCause } from './system_cause.ts';
 import type { PlatformErrorCode } from '../../common/platform/platform.ts';
 import type { FileHandle, FileSystem, OpenMode } from '../../common/platform/platform.ts';
 
@@ -37,7 +38,7 @@ export function toPlatformError(e: unknown, onLock = false): PlatformError {
   else if (code === 'EEXIST') mapped = 'exists';
   else if (onLock && code !== undefined && LOCK_CODES.has(code)) mapped = 'locked';
   const message = e instanceof Error ? e.message : String(e);
-  return new PlatformError(mapped, message);
+  return new PlatformError(mapped, message, systemCause(e));
 }
 
 async function mapped<T>(run: () => Promise<T>): Promise<T> {
@@ -57,8 +58,10 @@ function settled<T>(run: () => T): Promise<T> {
   }
 }
 
-// A link in the last place of a path is never followed (where the platform can refuse one), and a
-// FIFO does not hold the opening up before it is refused as not a regular file.
+// A link in the last place of a path is never followed, and a FIFO does not hold the opening up before
+// it is refused as not a regular file. Windows has no O_NOFOLLOW: there the name is looked at before and
+// after the opening instead.
+const HAS_NO_FOLLOW = constants.O_NOFOLLOW !== undefined;
 const NO_FOLLOW = (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
 // Small reads and writes, and the calls on names and handles (open, close, stat, rename, delete), are
@@ -82,27 +85,41 @@ function flags(mode: OpenMode): number {
   }
 }
 
-/** Opens `path` as a regular file only: a link, a folder, a device or a FIFO is refused. */
-function openRegular(path: string, mode: OpenMode): number {
+function linkRefused(path: string): PlatformError {
+  return new PlatformError('io', `"${path}" is a symbolic link; it is not opened through it.`);
+}
+
+/**
+ * Opens `path` as a regular file only: a link, a folder, a device or a FIFO is refused. Without
+ * O_NOFOLLOW (`noFollow` false) a link is refused by looking at the name before the opening, and a link
+ * put in its place meanwhile by comparing the name with what was opened.
+ */
+export function openRegular(path: string, mode: OpenMode, noFollow = HAS_NO_FOLLOW): number {
+  if (!noFollow && lstatSync(path, { throwIfNoEntry: false })?.isSymbolicLink() === true)
+    throw linkRefused(path);
   let fd: number;
   try {
     fd = openSync(path, flags(mode), 0o666);
   } catch (e) {
     const code = errnoCode(e);
-    if (code === 'ELOOP' || code === 'EMLINK' || code === 'EFTYPE') {
-      throw new PlatformError('io', `"${path}" is a symbolic link; it is not opened through it.`);
-    }
+    if (code === 'ELOOP' || code === 'EMLINK' || code === 'EFTYPE') throw linkRefused(path);
     if (code === 'EISDIR') throw new PlatformError('io', `"${path}" is a folder, not a regular file.`);
     throw e;
   }
   try {
     const info = fstatSync(fd);
-    if (!info.isFile()) throw new PlatformError('io', `"${path}" is not a regular file.`);
-    if (mode === 'truncate') {
-      // Another name for the same file (a hard link) would be emptied with it.
-      if (info.nlink > 1) throw new PlatformError('io', `"${path}" has other names; it is not emptied.`);
-      ftruncateSync(fd, 0);
+    if (!noFollow) {
+      const named = lstatSync(path, { throwIfNoEntry: false });
+      if (named === undefined || named.isSymbolicLink() || named.ino !== info.ino || named.dev !== info.dev) {
+        throw linkRefused(path);
+      }
     }
+    if (!info.isFile()) throw new PlatformError('io', `"${path}" is not a regular file.`);
+    // Another name for the same file (a hard link) would be written or emptied with it.
+    if (mode !== 'read' && info.nlink > 1) {
+      throw new PlatformError('io', `"${path}" has other names (hard links); it is not opened for writing.`);
+    }
+    if (mode === 'truncate') ftruncateSync(fd, 0);
     return fd;
   } catch (e) {
     closeSync(fd);
@@ -221,6 +238,7 @@ class NodeFile {
         new PlatformError(
           toPlatformError(err, true).code,
           `Cannot lock ${this.path}: ${(err as Error).message}`,
+          systemCause(err),
         ),
       );
     }

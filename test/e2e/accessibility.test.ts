@@ -83,7 +83,7 @@ describe('keyboard', () => {
       };
     });
 
-  const ringOf = (page: Page, role: 'button' | 'radio' | 'slider', name: string) =>
+  const ringOf = (page: Page, role: 'button' | 'img' | 'radio' | 'slider', name: string) =>
     page.getByRole(role, { name, exact: true }).evaluate((el) => {
       const s = getComputedStyle(el);
       return `${s.outlineStyle} ${s.outlineWidth} ${s.outlineColor} | ${s.boxShadow}`;
@@ -91,6 +91,8 @@ describe('keyboard', () => {
 
   const stops = [
     { role: 'button', name: 'Switch to the dark look' },
+    // The face, while shown, for the keys that open its menu.
+    { role: 'img', name: 'A generated face: a photo from 127.0.0.1' },
     { role: 'radio', name: 'Any gender' },
     { role: 'slider', name: 'Minimum age' },
     { role: 'slider', name: 'Maximum age' },

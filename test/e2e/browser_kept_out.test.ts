@@ -49,12 +49,12 @@ describe('the browser kept out', () => {
     expect((await seen(page)).filter((e) => e.startsWith('keydown')).at(-1)).toBe('keydown:kept');
   });
 
-  it.each(['Control+Equal', 'Control+Minus', 'Control+0'])(
-    '%s (zoom) stays with the browser',
+  it.each(['Control+Equal', 'Control+Minus', 'Control+0', 'F11'])(
+    '%s (zoom, full screen) does not reach the browser',
     async (keys) => {
       const page = await start();
       await page.keyboard.press(keys);
-      expect((await seen(page)).filter((e) => e.startsWith('keydown')).at(-1)).toBe('keydown:browser');
+      expect((await seen(page)).filter((e) => e.startsWith('keydown')).at(-1)).toBe('keydown:kept');
     },
   );
 

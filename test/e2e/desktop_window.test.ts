@@ -14,7 +14,7 @@ import {
   tempFolders,
   type Folders,
 } from '../../support/app_harness.ts';
-import { startXvfb, windowsOfClass, type Display } from '../../support/xvfb.ts';
+import { startXvfb, until, windowsOfClass, type Display } from '../../support/xvfb.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -48,25 +48,6 @@ function vizora(folders: Folders, env: Record<string, string | undefined>, args:
   return { child, output: () => out, exited };
 }
 
-/** Waits until `check` gives a value, sampling it; a timeout says what was seen last. */
-async function until<T>(
-  check: () => Promise<T | null | undefined>,
-  what: string,
-  ms = 20_000,
-  seen: () => Promise<string> = async () => '',
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await check().catch(() => null);
-    if (v !== null && v !== undefined) return v;
-    if (Date.now() > end) {
-      const last = await seen().catch((e: unknown) => String(e));
-      throw new Error(`timed out waiting for ${what}${last === '' ? '' : `; seen: ${last}`}`);
-    }
-    await sleep(100);
-  }
-}
-
 /** Processes whose command line holds `text` (the browser of one test's profile). */
 async function processesWith(text: string): Promise<number[]> {
   const { readdir, readFile } = await import('node:fs/promises');
@@ -89,7 +70,7 @@ let running: Vizora[] = [];
 let servers: Server[] = [];
 
 beforeAll(async () => {
-  display = await startXvfb();
+  display = await startXvfb({ windowManager: true });
 });
 afterAll(async () => {
   await display?.stop();
@@ -138,6 +119,14 @@ async function appWindow(cls = 'Vizora') {
   );
 }
 
+/** Where a window is on the screen and how large, as the X server sees it. */
+async function geometry(id: string): Promise<{ x: number; y: number; width: number; height: number }> {
+  const out = await display.x('xdotool', 'getwindowgeometry', id);
+  const [, x, y] = /Position: (-?\d+),(-?\d+)/.exec(out)!.map(Number) as [number, number, number];
+  const [, width, height] = /Geometry: (\d+)x(\d+)/.exec(out)!.map(Number) as [number, number, number];
+  return { x, y, width, height };
+}
+
 /** A face service that takes every request and never answers. */
 /** Closes the window (Ctrl+W, as a window manager's close would): the command ends at once, with 0. */
 async function closeAndSeeItEnd(windowId: string, v: Vizora): Promise<void> {
@@ -184,6 +173,67 @@ describe('the window', () => {
       'the browser to end',
       3000,
     );
+  });
+
+  it('Ctrl+Q closes the window and ends the command', async () => {
+    const v = start();
+    const w = await appWindow();
+    await display.x('xdotool', 'windowfocus', '--sync', w.id);
+    await until(async () => ((await v.output()) === '' ? true : null), 'a quiet start');
+    const pressedAt = Date.now();
+    await display.x('xdotool', 'key', '--clearmodifiers', 'ctrl+q');
+    const { code, at } = await v.exited;
+    expect(code).toBe(0);
+    expect(at - pressedAt).toBeLessThan(1500);
+  });
+
+  it('keeps its size and place between runs', async () => {
+    const first = start();
+    const w = await appWindow();
+    const before = await geometry(w.id);
+    await display.x('xdotool', 'windowsize', '--sync', w.id, '820', '560');
+    await display.x('xdotool', 'windowmove', '--sync', w.id, '130', '90');
+    const moved = await until(async () => {
+      const g = await geometry(w.id);
+      return Math.abs(g.width - 820) <= 2 && Math.abs(g.height - 560) <= 2 ? g : null;
+    }, 'the new size');
+    // The host reads the window's bounds from time to time; give it a few reads.
+    await sleep(1200);
+    await closeAndSeeItEnd(w.id, first);
+
+    const second = start();
+    const again = await geometry((await appWindow()).id);
+    expect(Math.abs(again.width - moved.width)).toBeLessThanOrEqual(4);
+    expect(Math.abs(again.height - moved.height)).toBeLessThanOrEqual(4);
+    expect(Math.abs(again.x - moved.x)).toBeLessThanOrEqual(40);
+    expect(Math.abs(again.y - moved.y)).toBeLessThanOrEqual(40);
+    expect(again.width).not.toBe(before.width);
+    second.child.kill('SIGTERM');
+    await second.exited;
+  });
+
+  it('does not stay smaller than a usable size', async () => {
+    const v = start();
+    const w = await appWindow();
+    await display.x('xdotool', 'windowsize', w.id, '200', '150');
+    // Sampled: it grows back, and then stays at least that large.
+    await until(
+      async () => {
+        const g = await geometry(w.id);
+        return g.width >= 420 && g.height >= 400 ? true : null;
+      },
+      'the window to grow back',
+      5000,
+      async () => JSON.stringify(await geometry(w.id)),
+    );
+    for (let i = 0; i < 5; i++) {
+      const g = await geometry(w.id);
+      expect(g.width).toBeGreaterThanOrEqual(420);
+      expect(g.height).toBeGreaterThanOrEqual(400);
+      await sleep(200);
+    }
+    v.child.kill('SIGTERM');
+    await v.exited;
   });
 
   it('a second start brings the open window to the front, opens nothing, and ends at once', async () => {
@@ -263,6 +313,129 @@ describe('the window', () => {
   });
 });
 
+/** The browser's renderer processes: children of its zygotes, which carry the profile on their command line. */
+async function renderers(): Promise<number[]> {
+  const { readFile } = await import('node:fs/promises');
+  const zygotes = new Set<number>();
+  for (const pid of await processesWith(folders.data)) {
+    const cmd = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+    if (cmd.includes('--type=zygote')) zygotes.add(pid);
+  }
+  const found: number[] = [];
+  const { readdir } = await import('node:fs/promises');
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    const cmd = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
+    if (cmd.includes('--type=renderer') && (zygotes.has(ppid) || zygotes.has(Number(entry)))) {
+      found.push(Number(entry));
+    }
+  }
+  // A renderer's own parent may be a zygote's child (the sandboxed zygote): follow one level more.
+  return found;
+}
+
+describe('the browser kept out of the window', () => {
+  it("a crashed page is reloaded, not left as the browser's error page", async () => {
+    start();
+    await appWindow();
+    // A live page holds the preference box open, and so its lock.
+    const { execFile } = await import('node:child_process');
+    const boxHeld = () =>
+      new Promise<boolean>((resolve) =>
+        execFile(
+          process.execPath,
+          [path.join(repo, 'cli/vizora.js'), 'prefs', '--dir', folders.data, 'get', 'darkMode'],
+          (_e, stdout, stderr) => resolve(`${stdout}${stderr}`.includes('Close Vizora')),
+        ),
+      );
+    await until(async () => ((await boxHeld()) ? true : null), 'the page to hold its box');
+    const before = await renderers();
+    expect(before.length).toBeGreaterThan(0);
+    for (const pid of before) process.kill(pid, 'SIGKILL');
+    // A new renderer draws the page again, and the page opens its box once more (the crashed one let go
+    // of it as its socket closed).
+    await until(
+      async () => ((await renderers()).some((pid) => !before.includes(pid)) ? true : null),
+      'a new renderer',
+      10_000,
+    );
+    await sleep(500);
+    await until(async () => ((await boxHeld()) ? true : null), 'the page to come back', 10_000);
+  });
+
+  it("F11 does not put the window in the browser's full screen", async () => {
+    start();
+    const w = await appWindow();
+    await display.x('xdotool', 'windowfocus', '--sync', w.id);
+    await display.x('xdotool', 'key', 'F11');
+    for (let i = 0; i < 8; i++) {
+      expect(await display.x('xprop', '-id', w.id, '_NET_WM_STATE')).not.toContain('FULLSCREEN');
+      await sleep(150);
+    }
+  });
+
+  it('zoom is neither changed by Ctrl+Plus nor kept from an earlier run', async () => {
+    const { mkdir, readFile, writeFile } = await import('node:fs/promises');
+    const prefs = path.join(folders.data, 'browser-profile', 'Default', 'Preferences');
+    await mkdir(path.dirname(prefs), { recursive: true });
+    const zoomed = { partition: { per_host_zoom_levels: { x: { '127.0.0.1': { zoom_level: 3 } } } } };
+    await writeFile(prefs, JSON.stringify(zoomed));
+    const v = start();
+    const w = await appWindow();
+    await display.x('xdotool', 'windowfocus', '--sync', w.id);
+    await display.x('xdotool', 'key', '--clearmodifiers', 'ctrl+plus', 'ctrl+equal');
+    await sleep(300);
+    await closeAndSeeItEnd(w.id, v);
+    const kept = JSON.parse(await readFile(prefs, 'utf8')) as { partition?: Record<string, unknown> };
+    expect(JSON.stringify(kept.partition?.per_host_zoom_levels ?? {})).not.toContain('127.0.0.1');
+  });
+});
+
+describe('started with no terminal (from the menu)', () => {
+  /** A notify-send that writes down what it was asked to show. */
+  async function fakeNotifier(): Promise<{ env: Record<string, string>; shown: () => Promise<string> }> {
+    const { mkdir, writeFile, readFile } = await import('node:fs/promises');
+    const bin = path.join(folders.root, 'bin');
+    const record = path.join(folders.root, 'notified.txt');
+    await mkdir(bin);
+    await writeFile(path.join(bin, 'notify-send'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${record}'\n`, {
+      mode: 0o755,
+    });
+    return {
+      env: { PATH: `${bin}:${process.env.PATH}`, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' },
+      shown: () => readFile(record, 'utf8').catch(() => ''),
+    };
+  }
+
+  it.each([
+    [
+      'no browser is found',
+      { VIZORA_BROWSER: '/nonexistent/chromium' },
+      /browser "\/nonexistent\/chromium"/,
+      true,
+    ],
+    [
+      'the data folder cannot be made',
+      { VIZORA_DATA_DIR: '/proc/vizora-nope' },
+      /data folder \/proc\/vizora-nope/,
+      false,
+    ],
+  ])('when %s, shows why on the desktop and in the log', async (_what, env, reason, logged) => {
+    const notifier = await fakeNotifier();
+    const v = start([], { ...notifier.env, ...env });
+    expect((await v.exited).code).toBe(1);
+    expect(v.output()).toMatch(reason);
+    const shown = await until(async () => (await notifier.shown()) || null, 'the notification', 5000);
+    expect(shown).toContain('Vizora could not start');
+    expect(shown).toMatch(reason);
+    const { readFile } = await import('node:fs/promises');
+    const log = await readFile(path.join(folders.data, 'vizora.log'), 'utf8').catch(() => '');
+    if (logged) expect(log).toMatch(reason);
+  });
+});
+
 describe('signals', () => {
   it.each([
     ['SIGINT', 'SIGINT', 130, false],
@@ -291,6 +464,41 @@ describe('signals', () => {
       expect(await windowsOfClass(display, 'Vizora').then((ws) => ws.filter((w) => w.mapped))).toEqual([]);
     },
   );
+
+  it('SIGTERM at any moment of the start ends it within a second', async () => {
+    // Sampled over the start: before the window, while the browser starts, once it shows.
+    for (const delay of [0, 60, 150, 300, 600, 1000]) {
+      const v = start();
+      await sleep(delay);
+      const sentAt = Date.now();
+      v.child.kill('SIGTERM');
+      const { at } = await v.exited;
+      expect(at - sentAt, `SIGTERM ${delay} ms after the start`).toBeLessThan(1200);
+      expect(String(v.child.signalCode ?? v.child.exitCode)).toMatch(/^(SIGTERM|143)$/);
+    }
+  });
+
+  it('SIGTERM ends a start that waits for a Vizora that holds the data folder and does not answer', async () => {
+    const { mkdir } = await import('node:fs/promises');
+    await mkdir(folders.data, { recursive: true });
+    // Another process holds the instance lock and answers no one.
+    const holder = spawn('flock', ['--exclusive', path.join(folders.data, 'instance.lock'), 'sleep', '30'], {
+      stdio: 'ignore',
+    });
+    try {
+      await sleep(200);
+      const v = start();
+      await sleep(500);
+      const sentAt = Date.now();
+      v.child.kill('SIGTERM');
+      const { code, at } = await v.exited;
+      expect(code).toBe(143);
+      expect(at - sentAt).toBeLessThan(1200);
+      expect(v.output()).toBe('');
+    } finally {
+      holder.kill('SIGKILL');
+    }
+  });
 
   it('SIGINT ends a --no-window host at once, abandoning a request that never completes', async () => {
     const host = await startHost({ folders, faceService: await silentService() });
@@ -329,6 +537,7 @@ describe('the launcher', () => {
     const env = {
       ...process.env,
       PATH: `${bin}:${process.env.PATH}`,
+      HOME: folders.root,
       XDG_DATA_HOME: path.join(folders.root, 'share'),
     };
     const version = await run('vizora', ['--version'], { cwd: folders.root, env });
@@ -337,7 +546,7 @@ describe('the launcher', () => {
     expect(installed.stdout).toContain(path.join(folders.root, 'share', 'applications', 'vizora.desktop'));
     expect(existsSync(path.join(folders.root, 'share/icons/hicolor/256x256/apps/vizora.png'))).toBe(true);
     const removed = await run('vizora', ['--remove-desktop-entry'], { cwd: folders.root, env });
-    expect(removed.stdout).toMatch(/^Removed 10 files/);
+    expect(removed.stdout).toMatch(/^Removed 12 files/);
     expect(existsSync(path.join(folders.root, 'share', 'applications', 'vizora.desktop'))).toBe(false);
   });
 

@@ -92,6 +92,59 @@ describe('keyboard shortcuts', () => {
     expect(await listing()).toEqual([]);
   });
 
+  it('an open alert keeps the keyboard: Tab stays in it, and keys do not reach the screen behind', async () => {
+    const page = await start();
+    const generate = page.getByRole('button', { name: 'Generate' });
+    fx.faces.nextFaces('reset', 'reset', 'reset');
+    await generate.focus();
+    await page.keyboard.press('Space');
+    await page.getByRole('alertdialog', { name: 'Network Error' }).waitFor();
+    const inAlert = () =>
+      page.evaluate(() => document.activeElement?.closest('[role="alertdialog"]')?.textContent ?? '');
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      expect(await inAlert(), `after ${i + 1} Tab`).toContain('Network Error');
+    }
+    await page.keyboard.press('Shift+Tab');
+    expect(await inAlert()).toContain('Network Error');
+    // Generate behind the alert cannot be reached by the pointer or the keyboard.
+    expect(await generate.evaluate((el) => el.closest('[inert]') !== null)).toBe(true);
+    await page.keyboard.press('Space');
+    await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
+    await page.waitForTimeout(300);
+    expect(faceRequests()).toHaveLength(2);
+    // Closed, it gives the focus back to the control that had it.
+    expect(await generate.evaluate((el) => el === document.activeElement)).toBe(true);
+
+    // Two alerts stack: the keyboard stays in the top one.
+    await generate.evaluate((el: HTMLElement) => {
+      el.click();
+      el.click();
+    });
+    await expect.poll(() => page.getByRole('alertdialog').count()).toBe(2);
+    const top = page.getByRole('alertdialog').last();
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      expect(await top.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    }
+  });
+
+  it("the alert's OK is set in the screen's font, 14 px at weight 500", async () => {
+    const page = await start();
+    fx.faces.nextFaces('reset');
+    await page.keyboard.press('Control+g');
+    const ok = page.getByRole('alertdialog', { name: 'Network Error' }).getByRole('button', { name: 'OK' });
+    const font = await ok.evaluate((el) => {
+      const s = getComputedStyle(el);
+      return {
+        size: s.fontSize,
+        weight: s.fontWeight,
+        family: s.fontFamily === getComputedStyle(document.body).fontFamily,
+      };
+    });
+    expect(font).toEqual({ size: '14px', weight: '500', family: true });
+  });
+
   it('Ctrl+C copies the face on show as PNG', async () => {
     const page = await start();
     await page.evaluate(() => navigator.clipboard.writeText(''));
@@ -149,6 +202,44 @@ describe("the face's menu", () => {
     }
   });
 
+  it.each(['Shift+F10', 'ContextMenu'])('%s on the face opens it from the keyboard', async (keys) => {
+    const page = await start();
+    // The face is a tab stop of its own, after the theme button.
+    await page.getByRole('banner').getByRole('button').focus();
+    await page.keyboard.press('Tab');
+    expect(await face(page).evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press(keys);
+    const menu = page.getByRole('menu', { name: 'Face' });
+    await menu.waitFor();
+    // Placed over the face, its first item ready for Enter.
+    const [f, m] = [(await face(page).boundingBox())!, (await menu.boundingBox())!];
+    expect(m.x).toBeGreaterThanOrEqual(f.x);
+    expect(m.y).toBeGreaterThanOrEqual(f.y);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent ?? ''))
+      .toBe('Copy imageCtrl+C');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect.poll(listing).toEqual(['vizora.png']);
+    await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+    expect(await face(page).evaluate((el) => el === document.activeElement)).toBe(true);
+  });
+
+  it('its code is loaded when it is first opened, not at start', async () => {
+    await fx.start();
+    const page = await fx.open();
+    const scripts: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+    });
+    await face(page).waitFor();
+    await page.waitForTimeout(200);
+    expect(scripts.filter((s) => s.includes('face_menu'))).toEqual([]);
+    await face(page).click({ button: 'right' });
+    await page.getByRole('menu').waitFor();
+    expect(scripts.filter((s) => s.includes('face_menu'))).toHaveLength(1);
+  });
+
   it('closes with Escape', async () => {
     const page = await start();
     await face(page).click({ button: 'right' });
@@ -159,29 +250,39 @@ describe("the face's menu", () => {
 });
 
 describe('Download', () => {
-  it('looks disabled and says so while there is nothing to save', async () => {
+  it('keeps its look and role while there is nothing to save, and a press then saves nothing', async () => {
     fx.faces.nextImages({ delayMs: 1500 });
     await fx.start();
     const page = await fx.open();
     const download = page.getByRole('button', { name: 'Download image' });
-    await expect.poll(() => download.getAttribute('aria-disabled')).toBe('true');
-    expect(await download.getAttribute('title')).toBe('Nothing to download until a face is shown');
-    expect(await download.locator('svg').evaluate((el) => getComputedStyle(el).opacity)).toBe('0.38');
+    const look = () =>
+      download.evaluate((el) => ({
+        ariaDisabled: el.getAttribute('aria-disabled'),
+        disabled: (el as HTMLButtonElement).disabled,
+        opacity: getComputedStyle(el.querySelector('svg')!).opacity,
+        cursor: getComputedStyle(el).cursor,
+      }));
+    const enabled = { ariaDisabled: null, disabled: false, opacity: '1', cursor: 'pointer' };
+    await expect.poll(() => download.getAttribute('title')).toBe('Nothing to download until a face is shown');
+    expect(await page.getByRole('progressbar').count()).toBe(1);
+    expect(await look()).toEqual(enabled);
+    await download.click();
+    await page.waitForTimeout(300);
+    expect(await listing()).toEqual([]);
     await face(page).waitFor();
-    await expect.poll(() => download.getAttribute('aria-disabled')).toBe('false');
-    expect(await download.locator('svg').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    expect(await look()).toEqual(enabled);
+    expect(await download.getAttribute('title')).toBe('Download image (Ctrl+S)');
   });
 
   it('with no downloads folder saves nothing and says why, in the look in force', async () => {
     storeLook(fx.folders, true);
-    const missing = path.join(fx.folders.root, 'no-such-folder');
-    const page = await start({ env: { VIZORA_DOWNLOADS_DIR: missing } });
+    // An empty setting names no downloads folder at all (a missing one would be made).
+    const page = await start({ env: { VIZORA_DOWNLOADS_DIR: '' } });
     await page.getByRole('button', { name: 'Download image' }).click();
     const alert = page.getByRole('alertdialog', { name: 'Download Failed' });
     await alert.waitFor();
     expect(await alert.textContent()).toContain('this computer has no downloads folder');
     expect(await alert.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(18, 18, 18)');
-    expect(existsSync(missing)).toBe(false);
     expect(existsSync(path.join(fx.folders.data, 'vizora.png'))).toBe(false);
     expect(await readdir(fx.folders.downloads)).toEqual([]);
   });

@@ -18,7 +18,7 @@ interface Sample {
  */
 function armSampler(
   target: Locator,
-  what: 'shadow offset' | 'gradient opacity' | 'rim width',
+  what: 'shadow offset' | 'gradient opacity' | 'rim',
   ms: number,
 ): Promise<void> {
   return target.evaluate(
@@ -30,14 +30,24 @@ function armSampler(
           return m ? Math.abs(Number(m[1])) : 0;
         }
         if (what === 'gradient opacity') return Number(getComputedStyle(el, '::after').opacity);
-        return parseFloat(getComputedStyle(el.firstElementChild!).borderTopWidth);
+        // How much of the tile's rim is painted, 0 to 1: its width over 4 times its opacity, whether it is
+        // drawn as the box's own border or by the box's ::before.
+        const box = el.firstElementChild!;
+        const own = parseFloat(getComputedStyle(box).borderTopWidth) / 4;
+        const before = getComputedStyle(box, '::before');
+        const drawn =
+          before.content === 'none' ? 0 : (parseFloat(before.borderTopWidth) / 4) * Number(before.opacity);
+        return Math.max(own, drawn);
       };
-      const rec = { samples: [] as { t: number; v: number }[], ups: [] as number[] };
+      // `start`: the start time of the first animation seen in the target, on the frames' timeline.
+      const rec = { samples: [] as { t: number; v: number }[], ups: [] as number[], start: NaN };
       (window as unknown as { __rec: typeof rec }).__rec = rec;
       addEventListener('pointerup', (e) => rec.ups.push(e.timeStamp), { capture: true });
       const t0 = performance.now();
       const frame = (t: number): void => {
         rec.samples.push({ t, v: read() });
+        const animation = el.getAnimations({ subtree: true })[0];
+        if (Number.isNaN(rec.start) && animation?.startTime != null) rec.start = Number(animation.startTime);
         if (t - t0 < ms) requestAnimationFrame(frame);
       };
       requestAnimationFrame(frame);
@@ -46,8 +56,14 @@ function armSampler(
   );
 }
 
-async function recorded(page: Page): Promise<{ samples: Sample[]; ups: number[] }> {
-  return page.evaluate(() => (window as unknown as { __rec: { samples: Sample[]; ups: number[] } }).__rec);
+interface Recording {
+  samples: Sample[];
+  ups: number[];
+  start: number;
+}
+
+async function recorded(page: Page): Promise<Recording> {
+  return page.evaluate(() => (window as unknown as { __rec: Recording }).__rec);
 }
 
 /** Milliseconds from `from` until the samples first reach `end` and stay there. */
@@ -152,21 +168,58 @@ describe('a press released part-way', () => {
         samples,
         at: tapped,
         value: atTap,
-      } = await partWay(page, 4, async () => {
+      } = await partWay(page, 1, async () => {
         await any.click();
         await pause(400);
-        await armSampler(any, 'rim width', hold + 900);
+        await armSampler(any, 'rim', hold + 900);
         await tap(page, male);
         await pause(hold);
         await tap(page, any);
       });
-      const back = settledAfter(samples, tapped, 4);
+      const back = settledAfter(samples, tapped, 1);
       expect(back, `after ${hold}: back in ${back} ms`).toBeGreaterThanOrEqual(260);
       expect(back, `after ${hold}: back in ${back} ms`).toBeLessThan(800);
       // Ease-in: a quarter of the way through, it has made well under a quarter of the way back.
       const quarter = valueAt(samples, tapped + back / 4);
-      expect(quarter - atTap).toBeLessThan((4 - atTap) / 4);
+      expect(quarter - atTap).toBeLessThan((1 - atTap) / 4);
       await pause(200);
     }
+  });
+});
+
+/** The ease-in curve, cubic-bezier(0.42, 0, 1, 1): its progress at the fraction `x` of the time. */
+function easeIn(x: number): number {
+  const at = (s: number, p1: number, p2: number) =>
+    3 * (1 - s) ** 2 * s * p1 + 3 * (1 - s) * s ** 2 * p2 + s ** 3;
+  let lo = 0;
+  let hi = 1;
+  for (let i = 0; i < 40; i++) {
+    const mid = (lo + hi) / 2;
+    if (at(mid, 0.42, 1) < x) lo = mid;
+    else hi = mid;
+  }
+  return at((lo + hi) / 2, 0, 1);
+}
+
+describe("the selected tile's rim", () => {
+  it('is painted along the ease-in curve at every frame as it comes in', async () => {
+    const page = await startApp();
+    const male = page.getByRole('radio', { name: 'Male', exact: true });
+    await armSampler(male, 'rim', 700);
+    await tap(page, male);
+    await pause(800);
+    // The animation's own start, on the same timeline as the frames' times.
+    const { samples, start } = await recorded(page);
+    expect(start).not.toBeNaN();
+    const during = samples.filter((s) => s.t > start && s.t < start + 300);
+    expect(during.length).toBeGreaterThanOrEqual(5);
+    const off = during.map((s) => ({ x: (s.t - start) / 300, v: s.v, want: easeIn((s.t - start) / 300) }));
+    for (const { x, v, want } of off) {
+      expect(
+        Math.abs(v - want),
+        `at ${x.toFixed(2)} of the way: ${v}, the curve ${want.toFixed(3)}`,
+      ).toBeLessThan(0.05);
+    }
+    expect(valueAt(samples, start + 400)).toBe(1);
   });
 });

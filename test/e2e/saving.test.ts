@@ -1,6 +1,6 @@
 // Saving the face on show into the downloads folder, through the real host.
 import { describe, expect, it } from 'vitest';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { shownColour, centreColour, useAppFixture } from '../support/app_fixture.ts';
@@ -100,5 +100,40 @@ describe('saving', () => {
     expect(await message(page)).toBe(text);
     await expect.poll(() => message(page), { timeout: 4000 }).toBe('');
     expect(Date.now() - shownAt).toBeGreaterThanOrEqual(4900);
+  });
+
+  it.each([
+    ['no ~/Downloads', null],
+    ['a user-dirs file naming a folder not made yet', 'Saved/Faces'],
+  ])('on a fresh account with %s, makes the downloads folder and saves there', async (_what, named) => {
+    const home = path.join(fx.folders.root, 'home');
+    await mkdir(path.join(home, '.config'), { recursive: true });
+    if (named !== null) {
+      await writeFile(path.join(home, '.config', 'user-dirs.dirs'), `XDG_DOWNLOAD_DIR="$HOME/${named}"\n`);
+    }
+    const folder = path.join(home, named ?? 'Downloads');
+    await fx.start({ env: { HOME: home, VIZORA_DOWNLOADS_DIR: undefined as unknown as string } });
+    const page = await fx.open();
+    await showsFace(page, fx.faces.imageBytes(1));
+    await download(page);
+    await expect.poll(() => message(page)).toBe(MESSAGE + path.join(folder, 'vizora.png'));
+    expect(new Uint8Array(await readFile(path.join(folder, 'vizora.png')))).toEqual(fx.faces.imageBytes(1));
+  });
+
+  it('a save that cannot make the downloads folder says which folder and why', async () => {
+    const blocked = path.join(fx.folders.root, 'not-a-folder');
+    await writeFile(blocked, 'x');
+    await fx.start({ env: { VIZORA_DOWNLOADS_DIR: path.join(blocked, 'Downloads') } });
+    const page = await fx.open();
+    await showsFace(page, fx.faces.imageBytes(1));
+    await download(page);
+    await expect
+      .poll(() =>
+        page
+          .getByRole('alertdialog')
+          .textContent()
+          .catch(() => ''),
+      )
+      .toContain(`could not be saved in ${path.join(blocked, 'Downloads')}: `);
   });
 });

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { uiAliases } from '../../vite.config.ts';
 import { chromiumArgs, chromiumPath } from '../../support/app_harness.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
@@ -35,6 +36,7 @@ beforeAll(async () => {
     configFile: false,
     logLevel: 'warn',
     plugins: [react()],
+    resolve: { alias: uiAliases },
     build: { outDir, emptyOutDir: true, target: 'es2022' },
   });
   server = http.createServer((req, res) => {
@@ -367,25 +369,26 @@ describe('keyboard and assistive technology', () => {
 });
 
 describe('NeumorphicRadioButton', () => {
+  // The rim is drawn 4 wide in the palette's colours and faded in (opacity 1) or out (0).
   const rim = (l: Locator) =>
     l.locator('.neu-radio__box').evaluate((el) => {
-      const s = getComputedStyle(el);
+      const s = getComputedStyle(el, '::before');
       return {
         widths: [s.borderTopWidth, s.borderRightWidth, s.borderBottomWidth, s.borderLeftWidth],
         colours: [s.borderTopColor, s.borderRightColor, s.borderBottomColor, s.borderLeftColor],
+        opacity: s.opacity,
       };
     });
 
   it.each(palettes)('frames only the selected tile, in the $palette', async (p) => {
     const group = section(p.palette).getByRole('radiogroup', { name: 'Gender' });
     await expect
-      .poll(async () => (await rim(group.getByRole('radio', { name: 'Any', exact: true }))).widths)
-      .toEqual(Array(4).fill('4px'));
+      .poll(async () => (await rim(group.getByRole('radio', { name: 'Any', exact: true }))).opacity)
+      .toBe('1');
     const selected = await rim(group.getByRole('radio', { name: 'Any', exact: true }));
+    expect(selected.widths).toEqual(Array(4).fill('4px'));
     expect(selected.colours).toEqual([p.shadow, p.source, p.source, p.shadow]);
-    expect((await rim(group.getByRole('radio', { name: 'Male', exact: true }))).widths).toEqual(
-      Array(4).fill('0px'),
-    );
+    expect((await rim(group.getByRole('radio', { name: 'Male', exact: true }))).opacity).toBe('0');
   });
 
   it('runs onTap for a tap anywhere in the tile, also on the selected one, and moves the rim', async () => {
@@ -396,10 +399,10 @@ describe('NeumorphicRadioButton', () => {
     await page.mouse.click(box.x + 6, box.y + box.height - 6);
     await expect.poll(() => female.getAttribute('aria-checked')).toBe('true');
     expect(await count('Female tile')).toBe(1);
-    await expect.poll(async () => (await rim(female)).widths[0]).toBe('4px');
+    await expect.poll(async () => (await rim(female)).opacity).toBe('1');
     await expect
-      .poll(async () => (await rim(group.getByRole('radio', { name: 'Any', exact: true }))).widths[0])
-      .toBe('0px');
+      .poll(async () => (await rim(group.getByRole('radio', { name: 'Any', exact: true }))).opacity)
+      .toBe('0');
     await female.click();
     await expect.poll(() => count('Female tile')).toBe(2);
   });

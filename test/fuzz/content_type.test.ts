@@ -1,5 +1,5 @@
 // The charset of a reply's Content-Type: any header text ends in one of the three charsets or an
-// "other" failure, and a well-formed media type gives the charset its first charset parameter names.
+// "other" failure, and a well-formed media type gives the charset its last charset parameter names.
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { charsetOf, type Charset } from '../../common/platform/charset.ts';
@@ -58,7 +58,7 @@ describe('charsetOf on any Content-Type', () => {
   );
 
   it(
-    'gives the charset of the first charset parameter of a well-formed media type, Latin-1 for others',
+    'gives the charset of the last charset parameter of a well-formed media type, Latin-1 for others',
     () => {
       const parameter = fc.oneof(
         fc
@@ -76,8 +76,8 @@ describe('charsetOf on any Content-Type', () => {
           space,
           (type, sub, params, lead) => {
             const text = `${lead}${type}/${sub}${params.map(([a, p, b]) => `;${a}${p.name}=${p.value}${b}`).join('')}`;
-            const first = params.find(([, p]) => p.name.toLowerCase() === 'charset')?.[1].value;
-            const name = first?.startsWith('"') ? first.slice(1, -1).replace(/\\(.)/g, '$1') : first;
+            const last = [...params].reverse().find(([, p]) => p.name.toLowerCase() === 'charset')?.[1].value;
+            const name = last?.startsWith('"') ? last.slice(1, -1).replace(/\\(.)/g, '$1') : last;
             const expected =
               name === undefined
                 ? 'iso-8859-1'

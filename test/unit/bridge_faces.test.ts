@@ -12,7 +12,7 @@ import type { Platform } from '../../common/platform/platform.ts';
 import { LIMITS } from '../../common/platform/bridge_contract.ts';
 import { connectBridge, type SocketLike } from '../../window/platform/bridge_client.ts';
 import { startBridgeServer, type BridgeServer } from '../../host/bridge/server.ts';
-import { createNodeHttpClient } from '../../host/machine/http_client.ts';
+import { createNodeHttpClient } from '../../host/machine/http/client.ts';
 import { createNodeFileSystem } from '../../host/machine/node_files.ts';
 import {
   startStubFaceService,

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { parse } from 'lossless-json';
 import { Face, FaceTypeError } from '../../common/models/face.ts';
 import { parseImageUrl } from '../../common/models/image_url.ts';
@@ -33,6 +33,26 @@ describe('Face.fromJson', () => {
     ['zero', '0'],
   ])('accepts %s as age', (_name, age) => {
     expect(Face.fromJson(decode(`{"gender":"female","image_url":"u","age":${age}}`)).imageUrl).toBe('u');
+  });
+
+  it.each([
+    ['one past the smallest', '-9223372036854775809'],
+    ['21 digits', '100000000000000000000'],
+    ['4 MiB of digits', '9'.repeat(4 * 1024 * 1024)],
+  ])('refuses an age of %s, converting no text longer than a 64-bit integer', (_name, age) => {
+    const json = decode(`{"gender":"female","image_url":"u","age":${age}}`);
+    const converted: number[] = [];
+    const bigInt = globalThis.BigInt;
+    vi.stubGlobal(
+      'BigInt',
+      Object.assign((value: string) => (converted.push(String(value).length), bigInt(value)), bigInt),
+    );
+    try {
+      expect(() => Face.fromJson(json)).toThrow(FaceTypeError);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(converted.every((length) => length <= 20)).toBe(true);
   });
 });
 

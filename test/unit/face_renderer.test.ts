@@ -1,9 +1,9 @@
 import { createAvatar } from '@dicebear/core';
-import { openPeeps } from '@dicebear/collection/async';
+import * as openPeeps from '@dicebear/open-peeps';
 import { Resvg } from '@resvg/resvg-js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { drawFacePng, faceSvg } from '../../host/faces/face_art.ts';
-import { FaceRenderer } from '../../host/faces/face_renderer.ts';
+import { FaceRenderer, RendererBusyError } from '../../host/faces/face_renderer.ts';
 import { faceOptions, type FaceTraits } from '../../common/faces/face_traits.ts';
 
 const traits = (n: number): FaceTraits => ({
@@ -23,7 +23,7 @@ describe('the offline face drawing', () => {
     for (const n of [1, 2, 3]) {
       const ours = await faceSvg(traits(n));
       expect(ours).not.toContain('mask');
-      const theirs = createAvatar(await openPeeps(), faceOptions(traits(n))).toString();
+      const theirs = createAvatar(openPeeps, faceOptions(traits(n))).toString();
       expect(theirs).toContain('<mask');
       const pixels = (svg: string) =>
         new Resvg(svg, { fitTo: { mode: 'width', value: 96 }, font: { loadSystemFonts: false } }).render()
@@ -79,5 +79,21 @@ describe('FaceRenderer', () => {
     await waiting;
     await settled;
     await expect(renderer.render(traits(3))).rejects.toThrow('closed');
+  });
+
+  it('refuses a face beyond the ones it lets wait, and drops a waiting face that is given up', async () => {
+    renderer = new FaceRenderer({ threads: 1, maxWaiting: 2 });
+    const first = renderer.render(traits(1));
+    const given = new AbortController();
+    const dropped = renderer.render(traits(2), given.signal);
+    const third = renderer.render(traits(3));
+    await expect(renderer.render(traits(4))).rejects.toBeInstanceOf(RendererBusyError);
+    given.abort();
+    await expect(dropped).rejects.toThrow('no longer wanted');
+    expect(renderer.waiting).toBe(1);
+    // With room again, a new face waits its turn.
+    const fourth = renderer.render(traits(4));
+    for (const png of await Promise.all([first, third, fourth])) expect(png.byteLength).toBeGreaterThan(1000);
+    expect(renderer.waiting).toBe(0);
   });
 });

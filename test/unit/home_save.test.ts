@@ -98,10 +98,22 @@ describe('saving the face', () => {
 
   it.each([
     [
-      new PlatformError('io', "EACCES: permission denied, open '/home/u/Downloads/vizora.png'"),
+      new PlatformError('io', "EACCES: permission denied, open '/home/u/Downloads/vizora.png'", {
+        code: 'EACCES',
+        errno: -13,
+        syscall: 'open',
+        reason: 'permission denied',
+      }),
       'permission denied',
     ],
-    [new PlatformError('io', 'ENOSPC: no space left on device, write'), 'no space left on device'],
+    // The system's words come from the cause, whatever the message says.
+    [
+      new PlatformError('io', 'Cannot write the file.', {
+        code: 'ENOSPC',
+        reason: 'no space left on device',
+      }),
+      'no space left on device',
+    ],
     [new PlatformError('not_found', 'ENOENT: no such file or directory'), 'the folder does not exist'],
     [
       new PlatformError('denied', 'This path is outside the folders Vizora uses.'),

@@ -57,7 +57,7 @@ describe('parseArgs', () => {
     [['--port'], '--port needs a value'],
     [['--port', 'abc'], 'is not a port number'],
     [['--port', '65536'], 'is not a port number'],
-    [['--port', '-1'], '--port needs a value'],
+    [['--port', '-1'], '--port: "-1" is not a port number'],
     [['--port', '80.5'], 'is not a port number'],
     [['--browser'], '--browser needs a value'],
     [['--no-window=yes'], '--no-window takes no value'],
@@ -110,6 +110,9 @@ describe('checkFaceServiceUrl', () => {
     'mailto:someone@example.com',
     'https://faces.example?',
     'javascript:alert(1)',
+    'http://127.0.0.1:',
+    'http://127.0.0.1:/v1',
+    'http://[::1]:',
   ])('%j is refused', (text) => {
     expect(checkFaceServiceUrl(text)).toHaveProperty('error');
   });

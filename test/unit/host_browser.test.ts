@@ -203,7 +203,11 @@ describe('what the browser said', () => {
     ]);
     expect(explainingLines(raw)).toEqual(['The platform failed to initialize.  Exiting.', 'plain line']);
     // What comes after the browser's own last words: a write to the closed pipe, the launcher's shell.
-    const after = ['write: Broken pipe (32)', '/usr/bin/chromium: 9: [: x: unexpected operator'];
+    const after = [
+      'write: Broken pipe (32)',
+      '/usr/bin/chromium: 9: [: x: unexpected operator',
+      'Failed to connect to the bus: Could not parse server address: Unknown address type',
+    ];
     expect(explainingLines([...raw.slice(0, 3), ...after])).toEqual([
       'Missing X server or $DISPLAY',
       'The platform failed to initialize.  Exiting.',

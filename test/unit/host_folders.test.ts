@@ -84,6 +84,22 @@ describe('downloadsCandidate by platform', () => {
   });
 });
 
+describe('the downloads folder on Windows, where the user may move it', () => {
+  const reg = (value: string) =>
+    '\r\nHKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\User Shell Folders\r\n' +
+    `    {374DE290-123F-4565-9164-39C4925E467B}    REG_EXPAND_SZ    ${value}\r\n\r\n`;
+  const env = { USERPROFILE: 'C:\\Users\\ada', OneDrive: 'C:\\Users\\ada\\OneDrive' };
+  it.each([
+    ['moved to another drive', reg('D:\\Downloads'), 'D:\\Downloads'],
+    ['under a variable', reg('%OneDrive%\\Downloads'), 'C:\\Users\\ada\\OneDrive\\Downloads'],
+    ['under a variable that is not set', reg('%NOPE%\\Downloads'), 'C:\\Users\\ada\\Downloads'],
+    ['with no entry (reg failed)', '', 'C:\\Users\\ada\\Downloads'],
+  ])('%s', async (_what, output, expected) => {
+    const found = await downloadsCandidate({ platform: 'win32', env, queryRegistry: async () => output });
+    expect(found).toBe(expected);
+  });
+});
+
 describe('createNodeFolders on this machine', () => {
   let root: string;
   let home: string;
@@ -111,19 +127,20 @@ describe('createNodeFolders on this machine', () => {
     expect(existsSync(dir)).toBe(true);
   });
 
-  it('fails with an io error when the data folder cannot be made', async () => {
-    writeFileSync(path.join(root, 'file'), 'x');
-    await expect(
-      linux({ VIZORA_DATA_DIR: path.join(root, 'file', 'sub') }).documents(),
-    ).rejects.toMatchObject({
+  it.each([
+    ['under a file', (r: string) => (writeFileSync(path.join(r, 'file'), 'x'), path.join(r, 'file', 'sub'))],
+    // Where a folder cannot be made at all, Node's recursive mkdir retried forever.
+    ['under /proc', () => '/proc/vizora-nope/data'],
+  ])('fails at once with an io error when the data folder cannot be made %s', async (_what, where) => {
+    await expect(linux({ VIZORA_DATA_DIR: where(root) }).documents()).rejects.toMatchObject({
       name: 'PlatformError',
       code: 'io',
     });
   });
 
-  it('uses ~/Downloads when it exists and there is no user-dirs file', async () => {
-    expect(await linux().downloads()).toBeNull();
-    mkdirSync(path.join(home, 'Downloads'));
+  it('uses ~/Downloads when there is no user-dirs file, and makes it on a fresh account', async () => {
+    expect(await linux().downloads()).toBe(path.join(home, 'Downloads'));
+    expect(statSync(path.join(home, 'Downloads')).isDirectory()).toBe(true);
     expect(await linux().downloads()).toBe(path.join(home, 'Downloads'));
   });
 
@@ -144,20 +161,22 @@ describe('createNodeFolders on this machine', () => {
     expect(await linux({ XDG_CONFIG_HOME: config }).downloads()).toBe(path.join(root, 'elsewhere'));
   });
 
-  it('gives null when the folder the user dirs name does not exist, and does not create it', async () => {
-    mkdirSync(path.join(home, 'Downloads'));
+  it('makes the folder the user dirs name when it does not exist yet', async () => {
     mkdirSync(path.join(home, '.config'));
-    writeFileSync(path.join(home, '.config', 'user-dirs.dirs'), 'XDG_DOWNLOAD_DIR="$HOME/Gone"\n');
-    expect(await linux().downloads()).toBeNull();
-    expect(existsSync(path.join(home, 'Gone'))).toBe(false);
+    writeFileSync(path.join(home, '.config', 'user-dirs.dirs'), 'XDG_DOWNLOAD_DIR="$HOME/New/Downloads"\n');
+    expect(await linux().downloads()).toBe(path.join(home, 'New', 'Downloads'));
+    expect(statSync(path.join(home, 'New', 'Downloads')).isDirectory()).toBe(true);
+    expect(existsSync(path.join(home, 'Downloads'))).toBe(false);
   });
 
-  it('prefers $XDG_DOWNLOAD_DIR, and gives null for a file in place of a folder', async () => {
+  it('prefers $XDG_DOWNLOAD_DIR, and names it even when a file stands in its place', async () => {
     const dl = path.join(root, 'dl');
     mkdirSync(dl);
     expect(await linux({ XDG_DOWNLOAD_DIR: dl }).downloads()).toBe(dl);
+    // The save into it fails, and its alert names the folder.
     writeFileSync(path.join(root, 'plain-file'), 'x');
-    expect(await linux({ XDG_DOWNLOAD_DIR: path.join(root, 'plain-file') }).downloads()).toBeNull();
+    const file = path.join(root, 'plain-file');
+    expect(await linux({ XDG_DOWNLOAD_DIR: file }).downloads()).toBe(file);
   });
 
   it('honours VIZORA_DOWNLOADS_DIR; empty means none', async () => {
@@ -166,7 +185,9 @@ describe('createNodeFolders on this machine', () => {
     mkdirSync(dl);
     expect(await linux({ VIZORA_DOWNLOADS_DIR: dl }).downloads()).toBe(dl);
     expect(await linux({ VIZORA_DOWNLOADS_DIR: '' }).downloads()).toBeNull();
-    expect(await linux({ VIZORA_DOWNLOADS_DIR: path.join(root, 'missing') }).downloads()).toBeNull();
+    expect(await linux({ VIZORA_DOWNLOADS_DIR: path.join(root, 'missing') }).downloads()).toBe(
+      path.join(root, 'missing'),
+    );
   });
 });
 

@@ -1,15 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
+import net from 'node:net';
 import type { AddressInfo, LookupFunction } from 'node:net';
-import {
-  ConnectionFailures,
-  createNodeHttpClient,
-  isPrivateAddress,
-  MAX_IMAGE_BYTES,
-  MAX_TEXT_BYTES,
-} from '../../host/machine/http_client.ts';
+import { createNodeHttpClient, MAX_IMAGE_BYTES, MAX_TEXT_BYTES } from '../../host/machine/http/client.ts';
+import { isPrivateAddress } from '../../host/machine/http/address_guard.ts';
+import { ConnectionFailures } from '../../host/machine/http/failures.ts';
 import { PlatformError } from '../../common/platform/errors.ts';
-import type { PlatformErrorCode } from '../../common/platform/platform.ts';
+import { HomeStore } from '../../window/home_store.ts';
+import { testEnvironment } from '../support/test_environment.ts';
+import type { HttpClient, PlatformErrorCode } from '../../common/platform/platform.ts';
 import {
   hasOpenssl,
   OPENSSL,
@@ -170,6 +169,9 @@ describe('connection failures', () => {
       const error = await failure(get(url));
       expect(error.code).toBe(code);
       expect(error.message).not.toBe('');
+      // A network failure keeps what the OS reported.
+      if (code === 'network')
+        expect(error.cause).toMatchObject({ code: expect.any(String), syscall: expect.any(String) });
     }
   });
 
@@ -362,47 +364,77 @@ describe('image addresses on this machine or a private network', () => {
       callback(null, address, family);
     };
 
-  it.each<[string, (port: number) => string]>([
-    ['a loopback address', (port) => `http://127.0.0.1:${port}/img`],
-    ['another loopback address', (port) => `http://127.0.0.2:${port}/img`],
-    ['a private address', () => `http://192.168.1.1/img`],
-    ['an IPv6 loopback address', (port) => `http://[::1]:${port}/img`],
-    ['an IPv4 address mapped into IPv6', (port) => `http://[::ffff:127.0.0.1]:${port}/img`],
-    ['a name that resolves to loopback', (port) => `http://sneaky.test:${port}/img`],
-  ])('refuses %s when the face service is public, and asks nothing of it', async (_name, url) => {
-    const publicClient = createNodeHttpClient({
-      faceService: 'https://faces.test',
-      lookup: resolver({ 'faces.test': '93.184.216.34', 'sneaky.test': '127.0.0.1' }),
-    });
-    stub.route('/img', { contentType: 'image/png', body: bytes(1, 2, 3) });
-    const before = stub.requests.length;
-    const error = await failure(publicClient.getBytes(url(stub.port)));
-    expect(error.code).toBe('other');
-    expect(stub.requests.length).toBe(before);
-  });
+  const getters = [
+    ['description', (c: HttpClient, url: string) => c.getText(url)],
+    ['image', (c: HttpClient, url: string) => c.getBytes(url)],
+  ] as const;
 
-  it('refuses a redirect from a public image host to a private one', async () => {
-    // Here 127.0.0.1 stands for the public internet and 127.0.0.2 for the private network.
-    const isPrivate = (a: string) => a === '127.0.0.2';
-    const publicClient = createNodeHttpClient({
-      faceService: 'http://127.0.0.1:9',
-      isPrivateAddress: isPrivate,
+  describe.each(getters)('a %s', (_what, get) => {
+    it.each<[string, (port: number) => string]>([
+      ['a loopback address', (port) => `http://127.0.0.1:${port}/img`],
+      ['another loopback address', (port) => `http://127.0.0.2:${port}/img`],
+      ['a private address', () => `http://192.168.1.1/img`],
+      ['an IPv6 loopback address', (port) => `http://[::1]:${port}/img`],
+      ['an IPv4 address mapped into IPv6', (port) => `http://[::ffff:127.0.0.1]:${port}/img`],
+      ['a name that resolves to loopback', (port) => `http://sneaky.test:${port}/img`],
+      ['localhost', (port) => `http://localhost:${port}/img`],
+    ])('at %s is refused when the face service is public, and nothing is asked of it', async (_name, url) => {
+      const publicClient = createNodeHttpClient({
+        faceService: 'https://faces.test',
+        lookup: resolver({
+          'faces.test': '93.184.216.34',
+          'sneaky.test': '127.0.0.1',
+          localhost: '127.0.0.1',
+        }),
+      });
+      stub.route('/img', { contentType: 'image/png', body: bytes(1, 2, 3) });
+      const before = stub.requests.length;
+      const error = await failure(get(publicClient, url(stub.port)));
+      expect(error.code).toBe('other');
+      expect(stub.requests.length).toBe(before);
     });
-    const url = serve(redirect(`http://127.0.0.2:${stub.port}/img`));
-    expect((await failure(publicClient.getBytes(url))).code).toBe('other');
-    const direct = serve({ contentType: 'image/png', body: bytes(1) });
-    await expect(publicClient.getBytes(direct)).resolves.toEqual(bytes(1));
+
+    it('redirected from a public host to a private one is refused', async () => {
+      // Here 127.0.0.1 stands for the public internet and 127.0.0.2 for the private network.
+      const isPrivate = (a: string) => a === '127.0.0.2';
+      const publicClient = createNodeHttpClient({
+        faceService: 'http://127.0.0.1:9',
+        isPrivateAddress: isPrivate,
+      });
+      stub.route('/inside', { contentType: 'image/png', body: 'inside' });
+      const before = stub.requests.length;
+      const url = serve(redirect(`http://127.0.0.2:${stub.port}/inside`));
+      expect((await failure(get(publicClient, url))).code).toBe('other');
+      expect(stub.requests.slice(before).map((r) => r.url)).not.toContain('/inside');
+      const direct = serve({ contentType: 'image/png', body: bytes(0x31) });
+      await expect(get(publicClient, direct)).resolves.toBeTruthy();
+    });
   });
 
   it.each([
     ['on loopback', 'http://127.0.0.1:9'],
     ['on a private network', 'http://10.1.2.3'],
+    ['on an IPv6 loopback address', 'http://[::1]:9'],
     ['named localhost', 'http://localhost:8080'],
-    ['a name that resolves to loopback', 'http://faces.lan'],
-  ])('fetches images from this machine when the face service itself is %s', async (_name, faceService) => {
-    const localClient = createNodeHttpClient({ faceService, lookup: resolver({ 'faces.lan': '127.0.0.1' }) });
+    ['named under localhost', 'http://faces.localhost:8080'],
+  ])('fetches from this machine when the face service itself is %s', async (_name, faceService) => {
+    const localClient = createNodeHttpClient({ faceService });
     const url = serve({ contentType: 'image/png', body: bytes(4, 5) });
     await expect(localClient.getBytes(url)).resolves.toEqual(bytes(4, 5));
+    await expect(localClient.getText(url)).resolves.toBe('\u0004\u0005');
+  });
+
+  it.each([
+    ['a name that once resolves to loopback', 'http://faces.lan'],
+    ['a public address', 'http://93.184.216.34'],
+    ['not a URL', 'faces'],
+  ])('guards every request when the face service is %s', async (_name, faceService) => {
+    const guarded = createNodeHttpClient({ faceService, lookup: resolver({ 'faces.lan': '127.0.0.1' }) });
+    const url = serve({ contentType: 'image/png', body: bytes(4, 5) });
+    const before = stub.requests.length;
+    expect((await failure(guarded.getBytes(url))).code).toBe('other');
+    expect((await failure(guarded.getText(url))).code).toBe('other');
+    expect(stub.requests.length).toBe(before);
   });
 
   it.each([
@@ -423,7 +455,200 @@ describe('image addresses on this machine or a private network', () => {
     ['::ffff:10.0.0.1', true],
     ['::ffff:8.8.8.8', false],
     ['2606:4700::1111', false],
+    // Forms that carry an IPv4 address are judged by it.
+    ['::ffff:7f00:1', true],
+    ['64:ff9b::7f00:1', true],
+    ['64:ff9b::a00:1', true],
+    ['64:ff9b::808:808', false],
+    // Local-use NAT64, 6to4, Teredo, site-local, IPv4-compatible and IPv4-translated forms.
+    ['64:ff9b:1::808:808', true],
+    ['2002:808:808::1', true],
+    ['2001::1', true],
+    ['fec0::1', true],
+    ['::7f00:1', true],
+    ['::808:808', true],
+    ['::ffff:0:808:808', true],
+    // Documentation, benchmarking, reserved and broadcast ranges.
+    ['192.0.2.1', true],
+    ['198.51.100.7', true],
+    ['203.0.113.9', true],
+    ['198.18.0.1', true],
+    ['240.0.0.1', true],
+    ['255.255.255.255', true],
+    ['2001:db8::1', true],
+    ['3fff::1', true],
+    ['not an address', false],
   ])('%s is private: %s', (address, expected) => {
     expect(isPrivateAddress(address)).toBe(expected);
+  });
+});
+
+describe('replies that never end', () => {
+  const small = createNodeHttpClient({ maxTextBytes: 256 * 1024, maxImageBytes: 256 * 1024 });
+  const head = 'HTTP/1.1 200 OK\r\ncontent-type: image/png\r\ntransfer-encoding: chunked\r\n\r\n';
+
+  it.each([
+    ['getText', (url: string) => small.getText(url)],
+    ['getBytes', (url: string) => small.getBytes(url)],
+  ] as const)('%s counts chunk extensions against the cap, as bytes off the wire', async (_name, get) => {
+    // 16 MiB on the wire for 4,000 bytes of body.
+    const chunk = `1;pad=${'x'.repeat(4090)}\r\na\r\n`;
+    const raw = head + chunk.repeat(4000) + '0\r\n\r\n';
+    const error = await failure(get(serve({ raw })));
+    expect(error.code).toBe('other');
+    expect(error.message).toContain('larger than');
+  });
+
+  it('stops after a few interim replies, and takes the reply after one or two', async () => {
+    const interim = (n: number): string =>
+      'HTTP/1.1 100 Continue\r\n\r\n'.repeat(n) + 'HTTP/1.1 200 OK\r\ncontent-length: 2\r\n\r\nok';
+    await expect(client.getText(serve({ raw: interim(2) }))).resolves.toBe('ok');
+    const error = await failure(client.getText(serve({ raw: interim(1000) })));
+    expect(error.code).toBe('other');
+    expect(error.message).toContain('interim replies');
+  });
+
+  it('grows the body as bytes arrive, not by what Content-Length declares', async () => {
+    // Eight images that declare 32 MiB each and send one byte.
+    let heads = 0;
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'image/png', 'content-length': MAX_IMAGE_BYTES });
+      res.write('x', () => heads++);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    const before = process.memoryUsage().arrayBuffers;
+    const pending = Array.from({ length: 8 }, () => client.getBytes(url).catch((e: unknown) => e));
+    try {
+      await expect.poll(() => heads).toBe(8);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(16 * 1024 * 1024);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+    for (const outcome of await Promise.all(pending)) expect(outcome).toBeInstanceOf(PlatformError);
+  });
+});
+
+/** A TCP server that hands each connection to `answer` once the request has come. */
+async function rawServer(answer: (socket: net.Socket) => void) {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => undefined);
+    socket.on('close', () => sockets.delete(socket));
+    socket.once('data', () => answer(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const close = async (): Promise<void> => {
+    for (const socket of sockets) socket.destroy();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  };
+  return { url, close };
+}
+
+describe('a connection that makes no progress', () => {
+  const stallMs = 300;
+  const patient = createNodeHttpClient({ stallMs });
+  const head = (length: number): string => `HTTP/1.1 200 OK\r\ncontent-length: ${length}\r\n\r\n`;
+
+  it.each<[string, (socket: net.Socket) => void]>([
+    ['accepts the request and never answers', () => undefined],
+    [
+      'sends its head a byte at a time and never ends it',
+      (socket) => {
+        const text = head(5) + 'x-padding: ' + 'x'.repeat(1000);
+        let i = 0;
+        const timer = setInterval(
+          () => (i < text.length && !socket.destroyed ? socket.write(text[i++]!) : clearInterval(timer)),
+          30,
+        );
+        socket.on('close', () => clearInterval(timer));
+      },
+    ],
+    ['stops in the middle of the body', (socket) => socket.write(head(100) + 'x'.repeat(10))],
+  ])('fails as a network failure when the service %s', async (_name, answer) => {
+    const server = await rawServer(answer);
+    try {
+      for (const get of [patient.getText, patient.getBytes]) {
+        const error = await failure(get(server.url));
+        expect(error.code).toBe('network');
+        expect(error.message).toMatch(/^Gave up waiting/);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('leaves the window with the "Network Error" alert, not a spinner for ever', async () => {
+    const server = await rawServer(() => undefined);
+    try {
+      const real = createNodeHttpClient({ faceService: server.url, stallMs });
+      const t = testEnvironment({
+        faceServiceUrl: server.url.replace(/\/$/, ''),
+        route: async (url, as) =>
+          as === 'text' ? { text: await real.getText(url) } : { bytes: await real.getBytes(url) },
+      });
+      const s = new HomeStore(t.env);
+      await s.fetchImage();
+      expect(t.alerts.map((a) => a.title)).toEqual(['Network Error']);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('fails as a network failure when the name is never resolved', async () => {
+    const silent = createNodeHttpClient({ stallMs, lookup: () => undefined });
+    expect((await failure(silent.getText('http://faces.test/face/json'))).code).toBe('network');
+  });
+
+  it('lets a slow body take its time while it keeps coming', async () => {
+    // Fifteen pieces, a third of the limit apart: the whole takes more than three times the limit.
+    const server = await rawServer((socket) => {
+      socket.write(head(15));
+      let sent = 0;
+      const timer = setInterval(() => {
+        socket.write('x');
+        if (++sent === 15) clearInterval(timer);
+      }, 100);
+      socket.on('close', () => clearInterval(timer));
+    });
+    try {
+      const slow = createNodeHttpClient({ stallMs: 1000 });
+      const started = Date.now();
+      await expect(slow.getText(server.url)).resolves.toBe('x'.repeat(15));
+      expect(Date.now() - started).toBeGreaterThanOrEqual(1400);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('a body cut short right behind its data', () => {
+  const size = 1000;
+  const answer = (end: 'reset' | 'close') => (socket: net.Socket) => {
+    socket.write(`HTTP/1.1 200 OK\r\ncontent-length: ${2 * size}\r\n\r\n${'x'.repeat(size)}`);
+    // SO_LINGER 0: the data, then a reset.
+    if (end === 'reset') socket.resetAndDestroy();
+    else socket.end();
+  };
+
+  it.each([
+    ['reset', 'network'],
+    ['close', 'other'],
+  ] as const)('is told apart every time: a %s fails as %j', async (end, code) => {
+    const server = await rawServer(answer(end));
+    try {
+      const codes = new Map<string, number>();
+      for (let i = 0; i < 200; i++) {
+        const error = await failure(client.getBytes(server.url));
+        codes.set(error.code, (codes.get(error.code) ?? 0) + 1);
+      }
+      expect(Object.fromEntries(codes)).toEqual({ [code]: 200 });
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeFileSystem } from '../../host/machine/node_files.ts';
 import { encodeRecord, PrefStore } from '../../common/prefbox/index.ts';
-import { pageInLook, storedLookIsDark } from '../../host/desktop/launch_look.ts';
+import { MAX_LOOK_BOX_SIZE, pageInLook, storedLookIsDark } from '../../host/desktop/launch_look.ts';
 
 let dir: string;
 beforeEach(async () => {
@@ -54,6 +54,11 @@ describe('the stored look, read without the box', () => {
       what: 'a torn last record (its earlier ones count)',
       files: [record('darkMode', true), record('darkMode', false).subarray(0, 5)],
       dark: true,
+    },
+    {
+      what: 'a box too big to read on every page load (its look is not read)',
+      files: [record('pad', new Uint8Array(MAX_LOOK_BOX_SIZE)), record('darkMode', true)],
+      dark: false,
     },
   ])('$what: dark $dark', async ({ files, dark }) => {
     const folder = files === null ? join(dir, 'missing') : dir;

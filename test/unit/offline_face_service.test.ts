@@ -158,7 +158,7 @@ describe('the face service protocol', () => {
 
   it.each([
     ['a foreign Host (DNS rebinding)', { host: 'evil.example' }],
-    ['localhost instead of the address', { host: 'localhost:PORT' }],
+    ['localhost on another port', { host: 'localhost:1' }],
     ['another port', { host: '127.0.0.1:1' }],
     ['a web page of another origin', { origin: 'http://evil.example' }],
     ['even the bridge page', { origin: 'http://127.0.0.1:1' }],
@@ -216,6 +216,11 @@ describe('the face service protocol', () => {
     } finally {
       await open.close();
     }
+  });
+
+  it('answers a client that names it as localhost, as a client of http://localhost:PORT does', async () => {
+    const port = new URL(service.baseUrl).port;
+    expect((await rawGet(`${service.baseUrl}/face/json`, { host: `localhost:${port}` })).status).toBe(200);
   });
 
   it('listens on 127.0.0.1 only and stops on close', async () => {

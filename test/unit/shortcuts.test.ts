@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { isBrowserShortcut, shortcutLabel, shortcutOf } from '../../window/shortcuts.ts';
+import {
+  isBrowserShortcut,
+  isMenuKey,
+  isQuitShortcut,
+  shortcutLabel,
+  shortcutOf,
+} from '../../window/shortcuts.ts';
 
 const key = (spec: string, code = '') => {
   const parts = spec.split('+');
@@ -15,6 +21,21 @@ const key = (spec: string, code = '') => {
 };
 
 describe('shortcuts', () => {
+  it.each([
+    ['Ctrl+q', false, true],
+    ['Ctrl+Q', false, true],
+    ['Ctrl+й', false, false],
+    ['Meta+q', true, true],
+    ['Ctrl+q', true, false],
+    ['Ctrl+Shift+q', false, false],
+    ['q', false, false],
+  ])('%s quits (on a Mac: %s): %s', (spec, isMac, quits) => {
+    expect(isQuitShortcut(key(spec), isMac)).toBe(quits);
+  });
+  it('Ctrl+Q quits on any layout by its key position', () => {
+    expect(isQuitShortcut(key('Ctrl+й', 'KeyQ'), false)).toBe(true);
+  });
+
   it.each([
     ['Ctrl+g', false, 'generate'],
     ['Ctrl+G', false, 'generate'],
@@ -61,15 +82,18 @@ describe("the browser's own keys", () => {
     'BrowserForward',
     'BrowserRefresh',
     'Alt+f',
+    // The browser's zoom and full screen.
+    'Ctrl+=',
+    'Ctrl+-',
+    'Ctrl+0',
+    'Ctrl+Shift++',
+    'Ctrl+Shift+_',
+    'F11',
   ])('%s is kept from the browser', (spec) => {
     expect(isBrowserShortcut(key(spec))).toBe(true);
   });
 
   it.each([
-    'Ctrl+=',
-    'Ctrl+-',
-    'Ctrl+0',
-    'Ctrl+Shift+_',
     'Ctrl+c',
     'Ctrl+w',
     'Ctrl+Shift+W',
@@ -79,9 +103,21 @@ describe("the browser's own keys", () => {
     ' ',
     'ArrowLeft',
     'Escape',
-    'F11',
     'Ctrl+Control',
   ])('%s stays', (spec) => {
     expect(isBrowserShortcut(key(spec))).toBe(false);
+  });
+});
+
+describe("the keys that open the face's menu", () => {
+  it.each([
+    ['Shift+F10', true],
+    ['ContextMenu', true],
+    ['Shift+ContextMenu', true],
+    ['F10', false],
+    ['Ctrl+Shift+F10', false],
+    ['Alt+ContextMenu', false],
+  ])('%s: %s', (spec, opens) => {
+    expect(isMenuKey(key(spec))).toBe(opens);
   });
 });

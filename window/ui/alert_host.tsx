@@ -1,4 +1,11 @@
-import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 
 interface Alert {
   id: number;
@@ -12,10 +19,14 @@ export class AlertQueue {
   private alerts: readonly Alert[] = [];
   private listeners = new Set<() => void>();
   private nextId = 1;
+  /** What had the focus when the first of the alerts on show came: it gets it back when the last goes. */
+  private focusBefore: Element | null = null;
 
   show(title: string, message: string): Promise<void> {
     return new Promise((resolve) => {
       const id = this.nextId++;
+      if (this.alerts.length === 0 && typeof document !== 'undefined')
+        this.focusBefore = document.activeElement;
       const close = (): void => {
         this.alerts = this.alerts.filter((a) => a.id !== id);
         this.emit();
@@ -33,6 +44,13 @@ export class AlertQueue {
 
   snapshot = (): readonly Alert[] => this.alerts;
 
+  /** Once no alert is left (and the screen is no longer inert), the focus goes back where it was. */
+  restoreFocus(): void {
+    const el = this.focusBefore;
+    this.focusBefore = null;
+    if (el instanceof HTMLElement && el.isConnected) el.focus();
+  }
+
   private emit(): void {
     for (const fn of this.listeners) fn();
   }
@@ -40,6 +58,12 @@ export class AlertQueue {
 
 export function AlertHost({ queue }: { queue: AlertQueue }): ReactNode {
   const alerts = useSyncExternalStore(queue.subscribe, queue.snapshot);
+  const anyOpen = alerts.length > 0;
+  const wasOpen = useRef(false);
+  useLayoutEffect(() => {
+    if (wasOpen.current && !anyOpen) queue.restoreFocus();
+    wasOpen.current = anyOpen;
+  }, [queue, anyOpen]);
   return (
     <>
       {alerts.map((a, i) => (
@@ -47,6 +71,16 @@ export function AlertHost({ queue }: { queue: AlertQueue }): ReactNode {
       ))}
     </>
   );
+}
+
+/** Tab and Shift+Tab go round the alert's own controls and never leave it (nor the page). */
+function keepFocusIn(dialog: HTMLElement, e: KeyboardEvent<HTMLElement>): void {
+  const stops = Array.from(dialog.querySelectorAll<HTMLElement>('button, [tabindex]:not([tabindex="-1"])'));
+  if (stops.length === 0) return;
+  e.preventDefault();
+  const at = stops.indexOf(document.activeElement as HTMLElement);
+  const next = at === -1 ? 0 : (at + (e.shiftKey ? stops.length - 1 : 1)) % stops.length;
+  stops[next]!.focus();
 }
 
 function AlertDialog({ alert, isTop }: { alert: Alert; isTop: boolean }): ReactNode {
@@ -59,11 +93,14 @@ function AlertDialog({ alert, isTop }: { alert: Alert; isTop: boolean }): ReactN
   return (
     <div
       className="alert-scrim"
+      // Alerts stack: only the top one takes the keyboard.
+      inert={!isTop}
       onClick={(e) => {
         if (e.target === e.currentTarget) alert.close();
       }}
       onKeyDown={(e) => {
         if (e.key === 'Escape') alert.close();
+        else if (e.key === 'Tab') keepFocusIn(e.currentTarget, e);
       }}
     >
       <div

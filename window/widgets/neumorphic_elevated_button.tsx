@@ -19,8 +19,6 @@ export interface NeumorphicElevatedButtonProps {
   title?: string;
   /** The keyboard shortcut, as aria-keyshortcuts writes it (e.g. "Control+G"). */
   ariaKeyShortcuts?: string;
-  /** Looks disabled and says so to assistive technology; presses still arrive (the owner ignores them). */
-  ariaDisabled?: boolean;
 }
 
 /** A wide push button, 60 high: raised while no pointer is down on it, flat while one is. */
@@ -30,7 +28,6 @@ export function NeumorphicElevatedButton({
   ariaLabel,
   title,
   ariaKeyShortcuts,
-  ariaDisabled,
 }: NeumorphicElevatedButtonProps) {
   const { isPressed, handlers } = usePushButton(onPress);
   const { custom, vars } = paletteOf(useThemeInForce());
@@ -46,7 +43,6 @@ export function NeumorphicElevatedButton({
       aria-label={ariaLabel}
       title={title}
       aria-keyshortcuts={ariaKeyShortcuts}
-      aria-disabled={ariaDisabled}
       style={style}
       {...handlers}
     >

@@ -8,7 +8,7 @@ import {
   type ReactNode,
 } from 'react';
 
-import { borderToCss, CustomTheme, type Border } from '../custom_theme.ts';
+import { borderToCss, CustomTheme } from '../custom_theme.ts';
 import { isDarkTheme, useThemeInForce } from '../theme_context.tsx';
 import { paletteOf, useAnimatedLook } from './neumorphic_base.ts';
 
@@ -24,30 +24,31 @@ export interface NeumorphicRadioButtonProps {
   ariaLabel: string;
 }
 
-function withoutWidth(border: Border): Border {
-  const none = { width: 0 };
-  return {
-    top: { ...border.top, ...none },
-    right: { ...border.right, ...none },
-    bottom: { ...border.bottom, ...none },
-    left: { ...border.left, ...none },
-  };
-}
-
 /** One selector tile: an icon, framed by the inset rim when it is the current choice. Fills its parent. */
 export function NeumorphicRadioButton({ isSelected, icon, onPress, ariaLabel }: NeumorphicRadioButtonProps) {
   const theme = useThemeInForce();
   const inGroup = useContext(InRadioGroup);
   const { vars } = paletteOf(theme);
-  // An unselected tile has a rim of width 0 that keeps the palette's colours, so a fading rim keeps its
-  // colours while its width goes to 0.
-  const rim = new CustomTheme(isDarkTheme(theme)).border;
-  const rimStyle: CSSProperties = borderToCss(isSelected ? rim : withoutWidth(rim));
+  // The rim is always 4 wide and in the palette's colours; it fades in and out (a width would be painted
+  // in whole pixels, so its growth could not follow the curve). An unselected tile's rim is transparent.
+  const rim = borderToCss(new CustomTheme(isDarkTheme(theme)).border);
+  const rimLook = {
+    opacity: isSelected ? '1' : '0',
+    borderTopColor: String(rim.borderTopColor),
+    borderRightColor: String(rim.borderRightColor),
+    borderBottomColor: String(rim.borderBottomColor),
+    borderLeftColor: String(rim.borderLeftColor),
+  };
+  const rimStyle = {
+    '--rim-opacity': rimLook.opacity,
+    '--rim-top': rimLook.borderTopColor,
+    '--rim-right': rimLook.borderRightColor,
+    '--rim-bottom': rimLook.borderBottomColor,
+    '--rim-left': rimLook.borderLeftColor,
+    '--rim-width': rim.borderTopWidth,
+  } as CSSProperties;
   const boxRef = useRef<HTMLDivElement>(null);
-  const rimLook = Object.fromEntries(
-    Object.entries(rimStyle).filter(([p]) => p.endsWith('Width') || p.endsWith('Color')),
-  ) as Record<string, string>;
-  useAnimatedLook(boxRef, [{ look: rimLook }], RIM_TIMING);
+  useAnimatedLook(boxRef, [{ pseudoElement: '::before', look: rimLook }], RIM_TIMING);
 
   const spaceHeld = useRef(false);
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtemp, readFile, rm, truncate, writeFile } from 'node:fs/promises';
+import { link, mkdtemp, readFile, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -90,6 +90,41 @@ describe('prefs dump', () => {
     expect(out).toHaveLength(2);
   });
 
+  it.each([
+    ['a link to a box file', 'link', 'symbolic link'],
+    ['a link to an endless device', 'device-link', 'symbolic link'],
+    ['an endless device', 'device', 'not a regular file'],
+    ['a FIFO, which would never end', 'fifo', 'not a regular file'],
+  ])('refuses %s at once, with a clear error', async (_what, kind, reason) => {
+    let file = join(dir, 'planted.vbox');
+    if (kind === 'link') await symlink(FIXTURE, file);
+    if (kind === 'device-link') await symlink('/dev/zero', file);
+    if (kind === 'device') file = '/dev/zero';
+    if (kind === 'fifo') spawnSync('mkfifo', [file]);
+    const run = await Promise.race([
+      prefs('dump', file),
+      new Promise<null>((r) => setTimeout(() => r(null), 3000)),
+    ]);
+    expect(run).not.toBeNull();
+    expect(run!.code).not.toBe(0);
+    expect(run!.out).toEqual([]);
+    expect(run!.err.join('\n')).toContain(reason);
+  });
+
+  it.each([
+    ['a text file', 'This is not a box.\n'],
+    ['a PNG', '\x89PNG\r\n\x1a\n\0\0\0\rIHDR'],
+  ])('%s is no box: it says so and exits 1', async (_what, text) => {
+    const file = join(dir, 'other.txt');
+    await writeFile(file, text, 'latin1');
+    const { code, out, err } = await prefs('dump', file);
+    expect(code).toBe(1);
+    expect(out).toEqual([]);
+    expect(err).toEqual([
+      `vizora prefs: ${file} is not a preference box: no record can be read from its start.`,
+    ]);
+  });
+
   it('an empty file has no records', async () => {
     const file = join(dir, 'empty.vbox');
     await writeFile(file, '');
@@ -135,6 +170,16 @@ describe('prefs get and set', () => {
     expect(await got('--int-key', '42')).toBe('"by number"');
   });
 
+  it('get refuses a box file that is another name of a file of the user, and leaves that file whole', async () => {
+    await writeFile(join(dir, 'thesis.txt'), 'years of work');
+    await link(join(dir, 'thesis.txt'), join(dir, 'system_prefs.vbox'));
+    const run = await prefs('--dir', dir, 'get', 'darkMode');
+    expect(run.code).not.toBe(0);
+    expect(run.err.join('\n')).toContain('other names');
+    expect(run.out.join('\n')).not.toContain('Recovering');
+    expect(await readFile(join(dir, 'thesis.txt'), 'utf8')).toBe('years of work');
+  });
+
   it('set compacts through the box like any write', async () => {
     for (let i = 0; i < 62; i++) await prefs('--dir', dir, 'set', 'darkMode', i % 2 === 0 ? 'true' : 'false');
     expect(new Uint8Array(await readFile(join(dir, 'system_prefs.vbox')))).toEqual(
@@ -156,8 +201,26 @@ describe('prefs get and set', () => {
     const box = await store.openBox('system_prefs');
     const { code, err } = await prefs('--dir', dir, 'set', 'darkMode', 'true');
     expect(code).toBe(1);
-    expect(err).toEqual([`vizora prefs: the box in ${dir} is in use by another process`]);
+    expect(err).toEqual([
+      `vizora prefs: the box in ${dir} is in use: Vizora (or another program) has it open. Close Vizora, then try again.`,
+    ]);
     await box.close();
+  });
+
+  it.each([['1'], ['"true"'], ['null']])(
+    'set of a value darkMode does not take (%s) is refused and changes nothing',
+    async (json) => {
+      await prefs('--dir', dir, 'set', 'darkMode', 'true');
+      const { code, err } = await prefs('--dir', dir, 'set', 'darkMode', json);
+      expect(code).toBe(2);
+      expect(err[0]).toBe(`vizora prefs: darkMode takes a boolean (true or false), not ${json}`);
+      expect((await prefs('--dir', dir, 'get', 'darkMode')).out).toEqual(['true']);
+    },
+  );
+
+  it('--help names each preference Vizora keeps, with what it takes and its default', async () => {
+    const { out } = await prefs('--help');
+    expect(out).toContain('  darkMode: a boolean (true or false); when absent, false');
   });
 
   it('a value the box refuses changes nothing', async () => {
