@@ -64,11 +64,12 @@ function puppeteerPage(browser: PpBrowser, page: PpPage): AppPage {
     reload: async () => void (await page.reload()),
     press: (role, name) => page.locator(aria(role, name)).click(),
     // Firefox's accessibility tree, as WebDriver BiDi reads it, has no name for a canvas marked as an
-    // image: the face is found by the same role and name in its markup.
+    // image: the face is found by the same role and name in its markup, once it shows (as Playwright
+    // waits: the canvas is there, empty, before the first face is drawn).
     waitForRole: async (role, name, timeoutMs = 20_000) =>
       void (await page.waitForSelector(
         role === 'img' ? `[role="img"][aria-label=${JSON.stringify(name)}]` : aria(role, name),
-        { timeout: timeoutMs },
+        { timeout: timeoutMs, visible: true },
       )),
     waitForText: async (text, timeoutMs = 20_000) =>
       void (await page.waitForSelector(`::-p-text(${text})`, { timeout: timeoutMs })),
