@@ -41,7 +41,7 @@ const hostAreaRules = hostAreas.flatMap(({ area, above }) =>
 );
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'build/**', 'node_modules/**', '.tmp/**', 'packages/*/dist/**'] },
+  { ignores: ['dist/**', 'dist-web/**', 'build/**', 'node_modules/**', '.tmp/**', 'packages/*/dist/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -4,7 +4,7 @@ import { backgroundCss } from './common/backgrounds.ts';
 import { iconsNotice } from './scripts/window_icons.ts';
 
 /** The launch screen's colours in index.html come from the palette's backgrounds. */
-function launchColors(): Plugin {
+export function launchColors(): Plugin {
   return {
     name: 'vizora-launch-colors',
     transformIndexHtml: {
@@ -32,6 +32,7 @@ export default defineConfig({
   base: './',
   plugins: [react(), launchColors()],
   resolve: { alias: uiAliases },
+  define: { VIZORA_WEB: 'false' },
   build: {
     outDir: '../dist',
     emptyOutDir: true,

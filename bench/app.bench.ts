@@ -18,7 +18,7 @@ const VIEWPORT = { width: 1100, height: 700 };
 /** One frame at 60 Hz. */
 const FRAME_MS = 1000 / 60;
 
-function median(xs: number[]): number {
+export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
@@ -31,7 +31,7 @@ const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms
 // driver's helper script on the page's main thread in the middle of what is measured.
 const marksOf = new WeakMap<Page, { seen: Map<string, number>; waiting: Map<string, (t: number) => void> }>();
 
-function hearMarks(page: Page): void {
+export function hearMarks(page: Page): void {
   const marks = { seen: new Map<string, number>(), waiting: new Map<string, (t: number) => void>() };
   marksOf.set(page, marks);
   page.on('console', (message) => {
@@ -45,8 +45,9 @@ function hearMarks(page: Page): void {
 }
 
 /** Epoch milliseconds of a mark the page tells, once it has told it. */
-function markTime(page: Page, name: string): Promise<number> {
-  const marks = marksOf.get(page)!;
+export function markTime(page: Page, name: string): Promise<number> {
+  const marks = marksOf.get(page);
+  if (marks === undefined) throw new Error('markTime: the page was not given to hearMarks before it loaded.');
   const seen = marks.seen.get(name);
   if (seen !== undefined) return Promise.resolve(seen);
   return new Promise((resolve) => marks.waiting.set(name, resolve));
@@ -69,7 +70,7 @@ function markTimeIfAny(page: Page, name: string): Promise<number | null> {
 // whether the home screen is in the document (a "Generate" button, and no launch screen showing); the first
 // frame that has it is marked once it has been painted (a message posted in that frame's rAF runs after its
 // paint). `__benchCapture`, when set, is called just before that frame is painted.
-const FIRST_FRAME_PROBE = `(() => {
+export const FIRST_FRAME_PROBE = `(() => {
   const isHome = () => {
     const launch = document.getElementById('launch');
     if (launch && launch.checkVisibility()) return false;
@@ -92,13 +93,13 @@ const FIRST_FRAME_PROBE = `(() => {
 })();`;
 
 // Saves the document and every style rule in force, in the frame the probe marks.
-const CAPTURE = `window.__benchCapture = () => {
+export const CAPTURE = `window.__benchCapture = () => {
   const css = [...document.styleSheets].map((s) => [...s.cssRules].map((r) => r.cssText).join('\\n'));
   window.__benchFrame = { html: document.documentElement.outerHTML, css: css.join('\\n') };
 };`;
 
 /** The captured frame as one static page: no scripts, all its CSS inline. */
-function staticPage(frame: { html: string; css: string }): string {
+export function staticPage(frame: { html: string; css: string }): string {
   const html = frame.html
     .replace(/<script\b[^>]*>[\s\S]*?<\/script>/gi, '')
     .replace(/<style\b[^>]*>[\s\S]*?<\/style>/gi, '')

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
 import { faceSvg } from '../host/faces/face_art.ts';
 import { appRoot } from '../host/machine/app_root.ts';
-import type { FaceGender } from '../host/faces/face_traits.ts';
+import type { FaceGender } from '../common/faces/face_traits.ts';
 
 const BANDS: [number, number][] = [
   [0, 12],

@@ -12,7 +12,7 @@
 // a 1x1 PNG whose bytes differ for every n.
 
 import { crc32, deflateSync } from 'node:zlib';
-import { startStubHttp, type StubReply } from './stub_http.ts';
+import { startStubHttp, type StubReply, type StubRequest } from './stub_http.ts';
 
 /** A scripted reply of /face/json; fields left out take the default face's. */
 export type FaceReply = 'reset' | { status?: number; contentType?: string; body?: string; delayMs?: number };
@@ -42,8 +42,17 @@ export interface StubFaceService {
   close(): Promise<void>;
 }
 
-export async function startStubFaceService(): Promise<StubFaceService> {
+export interface StubFaceServiceOptions {
+  /** Lets any web page read the replies (CORS), as a face service for the web app must. */
+  cors?: boolean;
+}
+
+export async function startStubFaceService(opts: StubFaceServiceOptions = {}): Promise<StubFaceService> {
   const server = await startStubHttp();
+  const cors = (req: StubRequest): Record<string, string> =>
+    opts.cors === true && typeof req.headers.origin === 'string'
+      ? { 'Access-Control-Allow-Origin': req.headers.origin, Vary: 'Origin' }
+      : {};
   const baseUrl = server.url;
   const faceQueue: FaceReply[] = [];
   const imageQueue: ImageReply[] = [];
@@ -52,7 +61,8 @@ export async function startStubFaceService(): Promise<StubFaceService> {
   const faceJson = (n: number): string =>
     JSON.stringify({ gender: 'male', image_url: `${baseUrl}/image/${n}.png`, age: 30 });
 
-  server.route('/face/json', (): StubReply => {
+  server.route('/face/json', (req): StubReply => {
+    const headers = cors(req);
     faceCount += 1;
     const reply = faceQueue.shift() ?? {};
     if (reply === 'reset') return { abort: 'reset-before-head' };
@@ -60,18 +70,21 @@ export async function startStubFaceService(): Promise<StubFaceService> {
       status: reply.status ?? 200,
       contentType: reply.contentType ?? 'application/json',
       body: reply.body ?? faceJson(faceCount),
+      headers,
       delayMs: reply.delayMs,
     };
   });
 
   server.route('/image/*', (req): StubReply => {
+    const headers = cors(req);
     const match = /^\/image\/(\d+)\.png$/.exec(new URL(req.url, baseUrl).pathname);
     const reply = imageQueue.shift() ?? {};
-    if (match === null && reply.bytes === undefined) return { status: 404, body: 'No such image.' };
+    if (match === null && reply.bytes === undefined) return { status: 404, body: 'No such image.', headers };
     return {
       status: reply.status ?? 200,
       contentType: reply.contentType ?? 'image/png',
       body: reply.bytes ?? pngFor(Number(match?.[1])),
+      headers,
       delayMs: reply.delayMs,
     };
   });

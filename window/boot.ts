@@ -1,4 +1,4 @@
 // Runs before the app's code has loaded: opens the window's session with the desktop host.
 import { openEarlySession } from './platform/bridge_client.ts';
 
-openEarlySession();
+if (!VIZORA_WEB) openEarlySession();

@@ -1,9 +1,10 @@
 // The home screen's state, kept outside React: the screen reads it with useSyncExternalStore.
 import { BOX_NAME, DARK_MODE } from '../common/app_prefs.ts';
-import type { Gender, Platform } from '../common/platform/platform.ts';
+import type { Gender, ImageSaver, Platform, SaveOutcome } from '../common/platform/platform.ts';
 import { ANY_GENDER, faceDescriptionUrl, faceQueryUrl } from '../common/models/face_query.ts';
 import { isPlatformError } from '../common/platform/errors.ts';
 import type { PrefStore } from '../common/prefbox/index.ts';
+import { firstFreeName } from '../common/models/save_name.ts';
 
 /** Where the home screen's state reaches beyond itself. */
 export interface HomeEnvironment {
@@ -58,6 +59,20 @@ export const ALERTS = {
 } as const;
 
 export type FailureKind = keyof typeof ALERTS;
+
+/** What the floating message says of a save that a platform's own saver made, by its outcome. */
+export function saveMessage(outcome: SaveOutcome): string {
+  switch (outcome.kind) {
+    case 'saved':
+      return SAVE_CONFIRMATION + outcome.path;
+    case 'shared':
+      return 'The image has been handed to the share sheet.';
+    case 'downloaded':
+      return `The image has been handed to the browser, which saves it as ${outcome.name} among its downloads.`;
+    case 'cancelled':
+      return 'The image was not saved: the save was cancelled.';
+  }
+}
 
 export const SAVE_FAILED = 'Download Failed';
 export const NO_DOWNLOADS_FOLDER =
@@ -187,7 +202,8 @@ export class HomeStore {
   downloadImage = async (): Promise<void> => {
     const { isLoading, imageList } = this.state;
     if (isLoading || imageList === undefined) return;
-    const { identity, folders, files } = this.env.platform;
+    const { identity, folders, files, saving } = this.env.platform;
+    if (saving !== undefined) return this.saveWith(saving, imageList);
     let folder: string | null = null;
     try {
       if (identity.isAndroid) folder = ANDROID_DOWNLOAD_FOLDER;
@@ -219,6 +235,17 @@ export class HomeStore {
     }
   };
 
+  /** A save by the platform's own saver: the message names what it really did. */
+  private async saveWith(saver: ImageSaver, bytes: Uint8Array): Promise<void> {
+    try {
+      const outcome = await saver.saveImage(bytes);
+      if (!this.disposed) this.env.showSnackBar(saveMessage(outcome), 5000);
+    } catch (e) {
+      if (!this.disposed)
+        void this.env.showAlert(SAVE_FAILED, `The image was not saved: ${failureReason(e)}.`);
+    }
+  }
+
   /** Copies the face on show to the clipboard. */
   copyImage = async (): Promise<void> => {
     const { isLoading, imageList } = this.state;
@@ -248,11 +275,7 @@ export class HomeStore {
   async destinationPath(folder: string, isWindows: boolean): Promise<string> {
     const separator = isWindows ? '\\' : '/';
     const files = this.env.platform.files;
-    let candidate = `${folder}${separator}vizora.png`;
-    if (!(await files.exists(candidate))) return candidate;
-    for (let n = 1; ; n++) {
-      candidate = `${folder}${separator}vizora(${n}).png`;
-      if (!(await files.exists(candidate))) return candidate;
-    }
+    const name = await firstFreeName((n) => files.exists(`${folder}${separator}${n}`));
+    return `${folder}${separator}${name}`;
   }
 }

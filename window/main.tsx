@@ -2,6 +2,7 @@ import { useLayoutEffect, useReducer, useSyncExternalStore, type ReactNode } fro
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { connectBridge, faceRouteOf } from './platform/bridge_client.ts';
+import type { Platform } from '../common/platform/platform.ts';
 import { isPlatformError } from '../common/platform/errors.ts';
 import { PrefStore, type PrefBox } from '../common/prefbox/index.ts';
 import { Home } from './home.tsx';
@@ -9,6 +10,7 @@ import { copyImageToClipboard } from './clipboard.ts';
 import { installBrowserGuards } from './shortcuts.ts';
 import type { HomeEnvironment } from './home_store.ts';
 import { BOX_NAME, DARK_MODE, readPreference } from '../common/app_prefs.ts';
+import { opaqueCss } from '../common/backgrounds.ts';
 import { AlertHost, AlertQueue } from './ui/alert_host.tsx';
 import { SnackBarHost, SnackBarQueue } from './ui/snack_bar.tsx';
 import { paletteFor, registerThemeProperties, themeVariables } from './palette.ts';
@@ -20,6 +22,8 @@ interface AppServices {
   store: PrefStore;
   alerts: AlertQueue;
   snacks: SnackBarQueue;
+  /** The look on show, for what lies outside the page (the web build's bar colour and launch hint). */
+  showLook(isDark: boolean, background: string): void;
 }
 
 /** The root: rebuilds the whole frame, with a new `Home`, after every change of the box. */
@@ -29,6 +33,7 @@ export function VizoraApp({ services }: { services: AppServices }): ReactNode {
   // Any stored value other than a boolean reads as the light look.
   const isDark = readPreference(box, DARK_MODE);
   const theme = paletteFor(isDark);
+  useLayoutEffect(() => services.showLook(isDark, opaqueCss(theme.background)), [services, isDark, theme]);
   const { alerts } = services;
   // An open alert is modal: the screen behind it takes neither focus nor keys nor clicks.
   const alertOpen = useSyncExternalStore(alerts.subscribe, () => alerts.snapshot().length > 0);
@@ -68,12 +73,27 @@ function showStartFailure(error: unknown): void {
   }
 }
 
+interface Started {
+  platform: Platform;
+  showLook(isDark: boolean, background: string): void;
+  started(): void;
+}
+
+/**
+ * Where the window runs: served by the desktop host, it reaches the machine over the bridge; the web
+ * build has the Platform on web APIs, loaded only there (the desktop bundle never holds it).
+ */
+async function startPlatform(): Promise<Started> {
+  if (VIZORA_WEB) return (await import('../web/start.ts')).startWeb();
+  return { platform: await connectBridge(), showLook: () => undefined, started: () => undefined };
+}
+
 /** Start sequence: the launch screen stays up until the preference box is open. */
 export async function main(): Promise<void> {
   try {
     // Stage marks for the start benchmark: a few microseconds each, no frame callback.
     performance.mark('vizora-script');
-    const platform = await connectBridge();
+    const { platform, showLook, started } = await startPlatform();
     performance.mark('vizora-connected');
     const store = new PrefStore({ files: platform.files });
     store.setFolder(await platform.folders.documents());
@@ -89,13 +109,14 @@ export async function main(): Promise<void> {
       copyImage: copyImageToClipboard,
       faceRoute: faceRouteOf(platform),
     };
-    const services: AppServices = { env, store, alerts, snacks };
+    const services: AppServices = { env, store, alerts, snacks, showLook };
     registerThemeProperties();
     installBrowserGuards();
     const root = createRoot(document.getElementById('root')!);
     // Draw the first frame in the same task that drops the launch screen: no frame in between.
     flushSync(() => root.render(<VizoraApp services={services} />));
     document.getElementById('launch')?.remove();
+    started();
   } catch (e) {
     showStartFailure(e);
   }

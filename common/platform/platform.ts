@@ -156,6 +156,22 @@ export interface Shell {
   revealFile(path: string): Promise<void>;
 }
 
+/** What a save did. Only `saved` names a file that was written, at that path. */
+export type SaveOutcome =
+  | { readonly kind: 'saved'; readonly path: string }
+  /** Handed to the system's share sheet, and the user picked where it went. */
+  | { readonly kind: 'shared' }
+  /** Handed to the browser's own download, which names and places the file itself. */
+  | { readonly kind: 'downloaded'; readonly name: string }
+  /** The user cancelled: nothing was saved. */
+  | { readonly kind: 'cancelled' };
+
+/** Saving on a platform that has its own ways for it (a web page: a picked folder, the share sheet, a download). */
+export interface ImageSaver {
+  /** Saves the bytes as a new image file, never over an existing one; fails as the file calls do. */
+  saveImage(bytes: Uint8Array): Promise<SaveOutcome>;
+}
+
 export interface Platform {
   readonly identity: PlatformIdentity;
   readonly folders: Folders;
@@ -163,4 +179,6 @@ export interface Platform {
   readonly files: FileSystem;
   readonly settings: Settings;
   readonly shell: Shell;
+  /** Where absent (the desktop), the app saves into the downloads folder itself, through `files`. */
+  readonly saving?: ImageSaver;
 }

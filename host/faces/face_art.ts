@@ -1,31 +1,10 @@
-// The offline faces' drawing: the picked Open Peeps parts through DiceBear, rendered to PNG by
-// resvg. This runs in the face worker, never on the host's event loop.
-import { createAvatar } from '@dicebear/core';
-import type * as OpenPeepsStyle from '@dicebear/open-peeps';
+// The offline faces rendered to PNG by the native resvg. This runs in the face worker, never on the
+// host's event loop.
 import { Resvg } from '@resvg/resvg-js';
-import { FACE_SIZE, faceOptions, type FaceTraits } from './face_traits.ts';
+import { faceSvg } from '../../common/faces/face_svg.ts';
+import { FACE_SIZE, type FaceTraits } from '../../common/faces/face_traits.ts';
 
-type OpenPeeps = typeof OpenPeepsStyle;
-
-// Loaded when the first face is drawn.
-let art: Promise<OpenPeeps> | null = null;
-function loadArt(): Promise<OpenPeeps> {
-  art ??= import('@dicebear/open-peeps').catch((e: unknown) => {
-    art = null;
-    throw e;
-  });
-  return art;
-}
-
-// DiceBear wraps every drawing in a mask of its whole square (for rounded corners, unused here);
-// resvg draws a mask as a second full-size layer, nine tenths of the time of a face.
-const SQUARE_MASK = /<mask id="viewboxMask">.*?<\/mask>/s;
-const MASK_USE = / mask="url\(#viewboxMask\)"/;
-
-export async function faceSvg(traits: FaceTraits): Promise<string> {
-  const svg = createAvatar(await loadArt(), faceOptions(traits)).toString();
-  return svg.replace(SQUARE_MASK, '').replace(MASK_USE, '');
-}
+export { faceSvg, preloadArt } from '../../common/faces/face_svg.ts';
 
 /** Draws one face as a PNG of FACE_SIZE by FACE_SIZE pixels, in the calling thread. */
 export async function drawFacePng(traits: FaceTraits): Promise<Uint8Array> {
@@ -35,9 +14,4 @@ export async function drawFacePng(traits: FaceTraits): Promise<Uint8Array> {
     logLevel: 'off',
   }).render();
   return image.asPng();
-}
-
-/** Starts loading the art, so that the first face does not wait for it. */
-export function preloadArt(): void {
-  loadArt().catch(() => undefined);
 }

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { appRoot } from '../machine/app_root.ts';
-import { FACE_SIZE, type FaceTraits } from './face_traits.ts';
+import { FACE_SIZE, type FaceTraits } from '../../common/faces/face_traits.ts';
 import type { FaceReply, FaceRequest } from './face_worker.ts';
 
 /** Draws a face; a face whose signal aborts before its drawing starts is not drawn. */

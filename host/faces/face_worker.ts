@@ -4,7 +4,7 @@ import { readlinkSync } from 'node:fs';
 import { setPriority } from 'node:os';
 import { parentPort } from 'node:worker_threads';
 import { drawFacePng, preloadArt } from './face_art.ts';
-import type { FaceTraits } from './face_traits.ts';
+import type { FaceTraits } from '../../common/faces/face_traits.ts';
 
 export interface FaceRequest {
   id: number;

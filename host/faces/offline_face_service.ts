@@ -1,16 +1,29 @@
 // A face service that runs inside the host, for machines without a network.
 // It answers like a public face service (`/face/json`, then the image URL)
 // with illustrated faces drawn on the spot (face_art.ts) in a worker thread.
-import { randomBytes, randomInt } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { hostHeaderOk } from '../machine/access.ts';
 import { peerIsOwnUser } from '../machine/peer_owner.ts';
 import { listenOnLoopback } from '../machine/listen.ts';
-import { MAX_AGE, MIN_AGE, type FaceGender, type FaceTraits } from './face_traits.ts';
+import type { FaceTraits } from '../../common/faces/face_traits.ts';
+import { answerFaceQuery, imagePath, parseImagePath, randomSeed } from '../../common/faces/face_answer.ts';
 import { FaceRenderer, RendererBusyError, type RenderFace } from './face_renderer.ts';
 
-export { FACE_SIZE, MAX_AGE, MIN_AGE, faceOptions, type FaceGender, type FaceTraits } from './face_traits.ts';
+export {
+  FACE_SIZE,
+  MAX_AGE,
+  MIN_AGE,
+  faceOptions,
+  type FaceGender,
+  type FaceTraits,
+} from '../../common/faces/face_traits.ts';
+export {
+  answerFaceQuery,
+  imagePath,
+  parseImagePath,
+  type FaceQueryResult,
+} from '../../common/faces/face_answer.ts';
 
 // --- The service -----------------------------------------------------------
 
@@ -20,69 +33,22 @@ export interface OfflineFaceService {
   close(): Promise<void>;
 }
 
-/** What the service answers to a face query. */
-export type FaceQueryResult =
-  | { kind: 'face'; gender: FaceGender; age: number }
-  | { kind: 'bad_request'; message: string }
-  | { kind: 'no_face'; message: string };
-
-const AGE_TEXT = /^[0-9]{1,10}$/;
-
-/** Reads the query of a `/face/json` request and draws the gender and age of the face. */
-export function answerFaceQuery(
-  query: URLSearchParams,
-  random: (min: number, max: number) => number = randomInt,
-): FaceQueryResult {
-  for (const name of new Set(query.keys())) {
-    if (query.getAll(name).length > 1)
-      return { kind: 'bad_request', message: `The parameter "${name}" is given twice.` };
-  }
-  const genderText = query.get('gender');
-  if (genderText !== null && genderText !== 'male' && genderText !== 'female') {
-    return { kind: 'bad_request', message: 'The gender must be "male" or "female".' };
-  }
-  let min = MIN_AGE;
-  let max = MAX_AGE;
-  for (const [name, apply] of [
-    ['minimum_age', (n: number) => (min = Math.max(min, n))],
-    ['maximum_age', (n: number) => (max = Math.min(max, n))],
-  ] as const) {
-    const text = query.get(name);
-    if (text === null) continue;
-    if (!AGE_TEXT.test(text))
-      return { kind: 'bad_request', message: `The ${name} must be a whole number of years.` };
-    apply(Number(text));
-  }
-  if (min > max) return { kind: 'no_face', message: 'There is no face in this age range.' };
-  const gender: FaceGender = genderText ?? (random(0, 2) === 0 ? 'male' : 'female');
-  // randomInt's upper end is exclusive.
-  return { kind: 'face', gender, age: random(min, max + 1) };
-}
-
-const IMAGE_PATH = /^\/image\/(male|female)-([0-9]{1,3})-([0-9a-f]{24})\.png$/;
-
-/** Path of the image of one face; the face is drawn again from it on every GET. */
-export function imagePath(traits: FaceTraits): string {
-  return `/image/${traits.gender}-${traits.age}-${traits.seed}.png`;
-}
-
-export function parseImagePath(path: string): FaceTraits | null {
-  const m = IMAGE_PATH.exec(path);
-  if (!m) return null;
-  const age = Number(m[2]);
-  if (age < MIN_AGE || age > MAX_AGE) return null;
-  return { gender: m[1] as FaceGender, age, seed: m[3] as string };
-}
-
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function sendHtml(res: ServerResponse, status: number, title: string, message: string): void {
+function sendHtml(
+  res: ServerResponse,
+  status: number,
+  title: string,
+  message: string,
+  headers: Record<string, string> = {},
+): void {
   const body =
     `<!DOCTYPE html>\n<html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title></head>` +
     `<body><h1>${escapeHtml(title)}</h1><p>${escapeHtml(message)}</p></body></html>\n`;
   res.writeHead(status, {
+    ...headers,
     'Content-Type': 'text/html; charset=utf-8',
     'Content-Length': Buffer.byteLength(body),
     'Cache-Control': 'no-store',
@@ -90,9 +56,10 @@ function sendHtml(res: ServerResponse, status: number, title: string, message: s
   res.end(body);
 }
 
-function sendJson(res: ServerResponse, value: unknown): void {
+function sendJson(res: ServerResponse, value: unknown, headers: Record<string, string>): void {
   const body = JSON.stringify(value);
   res.writeHead(200, {
+    ...headers,
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(body),
     'Cache-Control': 'no-store',
@@ -101,16 +68,23 @@ function sendJson(res: ServerResponse, value: unknown): void {
 }
 
 /**
- * Only the host itself asks this service, as a plain HTTP client: addressed by its loopback
- * address (no DNS rebinding), and never from a web page, which a browser marks with an Origin
- * or a cross-site fetch mark.
+ * Who may ask: the host itself, as a plain HTTP client addressed by its loopback address (no DNS
+ * rebinding), or a web page of one of the allowed origins. Any other page, which a browser marks
+ * with its Origin or a cross-site fetch mark, is refused.
  */
-export function callerOk(req: IncomingMessage, port: number): boolean {
+export function callerOk(req: IncomingMessage, port: number, allowedOrigins: ReadonlySet<string>): boolean {
   // "localhost" is this machine by name for every resolver, so it is no door for DNS rebinding.
   if (!hostHeaderOk(req, port) && req.headers.host !== `localhost:${port}`) return false;
-  if (req.headers.origin !== undefined) return false;
+  const origin = req.headers.origin;
+  if (origin !== undefined) return allowedOrigins.has(origin);
   const site = req.headers['sec-fetch-site'];
   return site === undefined || site === 'none' || site === 'same-origin';
+}
+
+/** CORS headers for a page of an allowed origin; a reply to other callers gets none. */
+function corsHeaders(req: IncomingMessage): Record<string, string> {
+  const origin = req.headers.origin;
+  return origin === undefined ? {} : { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' };
 }
 
 async function handle(
@@ -119,44 +93,66 @@ async function handle(
   baseUrl: string,
   port: number,
   render: RenderFace,
+  allowedOrigins: ReadonlySet<string>,
   signal: AbortSignal,
 ): Promise<void> {
-  if (!callerOk(req, port)) return sendHtml(res, 403, 'Forbidden', 'This service answers Vizora only.');
+  if (!callerOk(req, port, allowedOrigins))
+    return sendHtml(res, 403, 'Forbidden', 'This service answers Vizora only.');
+  const cors = corsHeaders(req);
   const url = new URL(req.url ?? '/', baseUrl);
+  if (req.method === 'OPTIONS' && req.headers.origin !== undefined) {
+    // A preflight: GET only, no headers of the page's own. Chromium asks leave for a page on the
+    // internet to reach this machine's loopback address.
+    res.writeHead(204, {
+      ...cors,
+      'Access-Control-Allow-Methods': 'GET, HEAD',
+      'Access-Control-Max-Age': '600',
+      ...(req.headers['access-control-request-private-network'] === 'true'
+        ? { 'Access-Control-Allow-Private-Network': 'true' }
+        : {}),
+    });
+    res.end();
+    return;
+  }
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.setHeader('Allow', 'GET, HEAD');
-    sendHtml(res, 405, 'Method Not Allowed', 'Only GET is served here.');
+    sendHtml(res, 405, 'Method Not Allowed', 'Only GET is served here.', cors);
     return;
   }
   if (url.pathname === '/face/json') {
     const answer = answerFaceQuery(url.searchParams);
-    if (answer.kind === 'bad_request') return sendHtml(res, 400, 'Bad Request', answer.message);
-    if (answer.kind === 'no_face') return sendHtml(res, 404, 'Not Found', answer.message);
+    if (answer.kind === 'bad_request') return sendHtml(res, 400, 'Bad Request', answer.message, cors);
+    if (answer.kind === 'no_face') return sendHtml(res, 404, 'Not Found', answer.message, cors);
     const traits: FaceTraits = {
       gender: answer.gender,
       age: answer.age,
-      seed: randomBytes(12).toString('hex'),
+      seed: randomSeed(),
     };
-    sendJson(res, {
-      gender: traits.gender,
-      age: traits.age,
-      image_url: baseUrl + imagePath(traits),
-      source: 'offline',
-    });
+    sendJson(
+      res,
+      {
+        gender: traits.gender,
+        age: traits.age,
+        image_url: baseUrl + imagePath(traits),
+        source: 'offline',
+      },
+      cors,
+    );
     return;
   }
   const traits = parseImagePath(url.pathname);
-  if (traits === null) return sendHtml(res, 404, 'Not Found', 'There is nothing here.');
+  if (traits === null) return sendHtml(res, 404, 'Not Found', 'There is nothing here.', cors);
   let png: Uint8Array;
   try {
     png = await render(traits, signal);
   } catch (e) {
     if (!(e instanceof RendererBusyError)) throw e;
     res.setHeader('Retry-After', '1');
-    return sendHtml(res, 503, 'Service Unavailable', 'Too many faces are being drawn; try again.');
+    return sendHtml(res, 503, 'Service Unavailable', 'Too many faces are being drawn; try again.', cors);
   }
   if (signal.aborted) return;
   res.writeHead(200, {
+    ...cors,
     'Content-Type': 'image/png',
     'Content-Length': png.byteLength,
     // The same URL always gives the same face.
@@ -169,6 +165,8 @@ export interface OfflineFaceServiceOptions {
   port?: number;
   /** Draws a face; by default in a worker thread (FaceRenderer). */
   render?: RenderFace;
+  /** Web origins whose pages may fetch faces (CORS), as parseOrigin gives them; none by default. */
+  allowOrigins?: readonly string[];
   /** Connections of the user's own open at once; one more is closed at once. */
   maxConnections?: number;
   /** Whether a connection is the user's own; by default as the system tells (peer_owner.ts). */
@@ -196,6 +194,7 @@ export async function startOfflineFaceService(
   // The first worker starts loading the art now, so that the first face does not wait for it.
   renderer?.warm();
   const render: RenderFace = opts.render ?? ((traits, signal) => renderer!.render(traits, signal));
+  const allowedOrigins: ReadonlySet<string> = new Set(opts.allowOrigins ?? []);
   let baseUrl = '';
   let port = 0;
   const server = createServer(
@@ -218,9 +217,10 @@ export async function startOfflineFaceService(
       void (async () => {
         // Another user's connection is closed once its owner is known; nothing it asks is answered.
         if (!(await peerChecks.get(socket))) return socket.destroy();
-        await handle(req, res, baseUrl, port, render, gone.signal);
+        await handle(req, res, baseUrl, port, render, allowedOrigins, gone.signal);
       })().catch(() => {
-        if (!res.headersSent) sendHtml(res, 500, 'Internal Server Error', 'The face could not be drawn.');
+        if (!res.headersSent)
+          sendHtml(res, 500, 'Internal Server Error', 'The face could not be drawn.', corsHeaders(req));
         else res.destroy();
       });
     },

@@ -2,7 +2,7 @@
 // "other" failure, and a well-formed media type gives the charset its last charset parameter names.
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { charsetOf, type Charset } from '../../host/machine/http/charset.ts';
+import { charsetOf, type Charset } from '../../common/platform/charset.ts';
 import { PlatformError } from '../../common/platform/errors.ts';
 import { fuzzRuns, fuzzTimeout } from './runs.ts';
 

@@ -4,7 +4,7 @@ import { Resvg } from '@resvg/resvg-js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { drawFacePng, faceSvg } from '../../host/faces/face_art.ts';
 import { FaceRenderer, RendererBusyError } from '../../host/faces/face_renderer.ts';
-import { faceOptions, type FaceTraits } from '../../host/faces/face_traits.ts';
+import { faceOptions, type FaceTraits } from '../../common/faces/face_traits.ts';
 
 const traits = (n: number): FaceTraits => ({
   gender: n % 2 ? 'male' : 'female',

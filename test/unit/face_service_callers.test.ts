@@ -3,7 +3,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startOfflineFaceService, type OfflineFaceService } from '../../host/faces/offline_face_service.ts';
-import type { FaceTraits } from '../../host/faces/face_traits.ts';
+import type { FaceTraits } from '../../common/faces/face_traits.ts';
 import { holdConnectionsAs, noOtherUser, otherUser } from '../../support/other_user.ts';
 
 const IMAGE = '/image/male-30-0123456789abcdef01234567.png';

@@ -6,9 +6,21 @@ import { listenOnLoopback } from '../../host/machine/listen.ts';
 
 describe('vizora face-service', () => {
   it.each([
-    [[], { port: 0 }],
-    [['--port', '8080'], { port: 8080 }],
-    [['--port=0'], { port: 0 }],
+    [[], { port: 0, allowOrigins: [] }],
+    [['--port', '8080'], { port: 8080, allowOrigins: [] }],
+    [['--port=0'], { port: 0, allowOrigins: [] }],
+    [
+      ['--allow-origin', 'https://vizora.example.org', '--allow-origin=http://127.0.0.1:4173'],
+      { port: 0, allowOrigins: ['https://vizora.example.org', 'http://127.0.0.1:4173'] },
+    ],
+    [['--allow-origin'], { error: '--allow-origin needs a value (a web origin).' }],
+    [
+      ['--allow-origin', 'https://vizora.example.org/app'],
+      {
+        error:
+          '--allow-origin: "https://vizora.example.org/app" is not a web origin: write its scheme, host and port only, as in https://vizora.example.org.',
+      },
+    ],
     [['-h'], 'help'],
     [['--port'], { error: '--port needs a value (a port number).' }],
     [['--port', '--help'], { error: '--port needs a value (a port number).' }],

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HomeStore } from '../../window/home_store.ts';
 import { PlatformError } from '../../common/platform/errors.ts';
-import type { OperatingSystem } from '../../common/platform/platform.ts';
+import type { ImageSaver, OperatingSystem, SaveOutcome } from '../../common/platform/platform.ts';
 import { createMemoryFileSystem } from '../support/memory_files.ts';
 import { testEnvironment } from '../support/test_environment.ts';
 
@@ -188,5 +188,54 @@ describe('saving the face', () => {
     await saving;
     expect(t.snacks).toEqual([]);
     expect(await t.platform.files.exists('/home/u/Downloads/vizora.png')).toBe(true);
+  });
+});
+
+describe('saving through a platform that saves its own way (a web page)', () => {
+  const saverWith = (answer: () => Promise<SaveOutcome>) => {
+    const given: Uint8Array[] = [];
+    const saving: ImageSaver = {
+      saveImage: (bytes) => {
+        given.push(bytes);
+        return answer();
+      },
+    };
+    return { saving, given };
+  };
+
+  it.each([
+    [
+      { kind: 'saved', path: 'Downloads/vizora(1).png' },
+      'The image has been downloaded successfully to Downloads/vizora(1).png',
+    ],
+    [{ kind: 'shared' }, 'The image has been handed to the share sheet.'],
+    [
+      { kind: 'downloaded', name: 'vizora.png' },
+      'The image has been handed to the browser, which saves it as vizora.png among its downloads.',
+    ],
+    [{ kind: 'cancelled' }, 'The image was not saved: the save was cancelled.'],
+  ] as const)('confirms only what happened: %j', async (outcome, text) => {
+    const { t, s } = await shownFace();
+    const { saving, given } = saverWith(async () => outcome);
+    t.env.platform = { ...t.platform, saving };
+    await s.downloadImage();
+    expect(given).toEqual([BYTES]);
+    expect(t.snacks).toEqual([{ text, durationMs: 5000 }]);
+    // Nothing went through the file calls, and no saved file is offered to show.
+    expect(await t.platform.files.exists('/home/u/Downloads/vizora.png')).toBe(false);
+    expect(s.getSnapshot().savedPath).toBeUndefined();
+  });
+
+  it('tells a failed save in an alert, with no confirmation', async () => {
+    const { t, s } = await shownFace();
+    const { saving } = saverWith(() =>
+      Promise.reject(new PlatformError('denied', 'writing into Downloads is not allowed')),
+    );
+    t.env.platform = { ...t.platform, saving };
+    await s.downloadImage();
+    expect(t.snacks).toEqual([]);
+    expect(t.alerts.map((a) => [a.title, a.message])).toEqual([
+      ['Download Failed', 'The image was not saved: writing into Downloads is not allowed.'],
+    ]);
   });
 });

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { checkFaceServiceUrl, helpText, parseArgs, versionText } from '../../host/commands/args.ts';
+import { parseOrigin } from '../../host/commands/face_service_cli.ts';
 
 const run = (over: Partial<Record<'noWindow' | 'faceService' | 'browser' | 'port', unknown>> = {}) => ({
   kind: 'run',
@@ -142,5 +143,26 @@ describe('help and version', () => {
       version: string;
     };
     expect(versionText()).toBe(`vizora ${pkg.version}`);
+  });
+});
+
+describe('vizora face-service --allow-origin', () => {
+  it.each([
+    ['https://vizora.example.org', 'https://vizora.example.org'],
+    ['http://127.0.0.1:4173', 'http://127.0.0.1:4173'],
+  ])('takes the origin %s', (text, origin) => {
+    expect(parseOrigin(text)).toBe(origin);
+  });
+
+  it.each([
+    '*',
+    'https://vizora.example.org/',
+    'https://vizora.example.org/app',
+    'HTTPS://Vizora.example.org',
+    'https://vizora.example.org:443',
+    'file:///home',
+    'vizora.example.org',
+  ])('refuses %s with a message that says what an origin is', (text) => {
+    expect(() => parseOrigin(text)).toThrow(/is not a web origin: write its scheme, host and port only/);
   });
 });

@@ -48,14 +48,20 @@ function pngSize(bytes: Uint8Array): { width: number; height: number } {
   return { width, height };
 }
 
-/** A GET with exactly these headers added (fetch would not let the Host be set). */
-function rawGet(url: string, headers: Record<string, string>): Promise<{ status: number; body: string }> {
+interface RawReply {
+  status: number;
+  body: string;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+/** A request with exactly these headers added (fetch would not let the Host be set). */
+function rawGet(url: string, headers: Record<string, string>, method = 'GET'): Promise<RawReply> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { headers }, (res) => {
+    const req = request(url, { headers, method }, (res) => {
       let body = '';
       res.setEncoding('latin1');
       res.on('data', (d: string) => (body += d));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
     });
     req.on('error', reject);
     req.end();
@@ -168,6 +174,48 @@ describe('the face service protocol', () => {
     }
     // The same request with the host's own headers is answered.
     expect((await rawGet(`${service.baseUrl}/face/json`, {})).status).toBe(200);
+  });
+
+  it('answers pages of an allowed origin with CORS headers, and only those', async () => {
+    const page = 'https://vizora.example.org';
+    const open = await startOfflineFaceService({ allowOrigins: [page] });
+    try {
+      const face = await rawGet(`${open.baseUrl}/face/json`, {
+        origin: page,
+        'sec-fetch-site': 'cross-site',
+      });
+      expect(face.status).toBe(200);
+      expect(face.headers['access-control-allow-origin']).toBe(page);
+      expect(face.headers.vary).toBe('Origin');
+      const imageUrl = (JSON.parse(face.body) as { image_url: string }).image_url;
+      const image = await rawGet(imageUrl, { origin: page, 'sec-fetch-site': 'cross-site' });
+      expect([image.status, image.headers['access-control-allow-origin']]).toEqual([200, page]);
+      // The "Invalid Range" answer must reach the page too, or its fetch would look like a network failure.
+      const none = await rawGet(`${open.baseUrl}/face/json?minimum_age=50&maximum_age=40`, { origin: page });
+      expect([none.status, none.headers['access-control-allow-origin']]).toEqual([404, page]);
+      const preflight = await rawGet(
+        `${open.baseUrl}/face/json`,
+        {
+          origin: page,
+          'access-control-request-method': 'GET',
+          'access-control-request-private-network': 'true',
+        },
+        'OPTIONS',
+      );
+      expect(preflight.status).toBe(204);
+      expect(preflight.headers['access-control-allow-private-network']).toBe('true');
+      for (const other of ['https://evil.example', 'https://vizora.example.org:444', 'null']) {
+        const refused = await rawGet(`${open.baseUrl}/face/json`, { origin: other });
+        expect(refused.status).toBe(403);
+        expect(refused.headers['access-control-allow-origin']).toBeUndefined();
+      }
+      // The host itself gets no CORS headers.
+      expect(
+        (await rawGet(`${open.baseUrl}/face/json`, {})).headers['access-control-allow-origin'],
+      ).toBeUndefined();
+    } finally {
+      await open.close();
+    }
   });
 
   it('answers a client that names it as localhost, as a client of http://localhost:PORT does', async () => {

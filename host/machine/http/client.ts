@@ -5,7 +5,7 @@ import { PlatformError } from '../../../common/platform/errors.ts';
 import type { HttpClient, RequestOptions } from '../../../common/platform/platform.ts';
 import { LIMITS } from '../../../common/platform/bridge_contract.ts';
 import { isLocalService, isPrivateAddress } from './address_guard.ts';
-import { decodeBody } from './charset.ts';
+import { decodeText } from '../../../common/platform/charset.ts';
 import { get } from './request.ts';
 
 export { preloadHttps } from './request.ts';
@@ -54,7 +54,7 @@ export function createNodeHttpClient(opts: HttpClientOptions = {}): HttpClient {
         isPrivate: guard,
         signal,
       });
-      return decodeBody(reply.body ?? new Uint8Array(0), reply.contentType, reply.url);
+      return decodeText(reply.body ?? new Uint8Array(0), reply.contentType, reply.url);
     },
     async getBytes(url: string, { signal }: RequestOptions = {}): Promise<Uint8Array> {
       const reply = await get(url, (status) => status < 400, {

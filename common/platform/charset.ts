@@ -1,6 +1,7 @@
-// The text of a reply, decoded with the charset its Content-Type names.
+// The charset of an HTTP reply, read from its Content-Type, and its body decoded by it: the same
+// rules wherever the reply is fetched (the host's HTTP client, or fetch in a web page).
 import { parse as parseContentType } from 'content-type';
-import { PlatformError } from '../../../common/platform/errors.ts';
+import { PlatformError } from './errors.ts';
 
 export type Charset = 'utf-8' | 'us-ascii' | 'iso-8859-1';
 
@@ -36,9 +37,12 @@ const CHARSETS: ReadonlyMap<string, Charset> = new Map([
   ].map((name) => [name, 'iso-8859-1'] as const),
 ]);
 
-export function decodeBody(body: Uint8Array, contentType: string | undefined, url: URL): string {
-  const charset = charsetOf(contentType, url);
-  const bytes = Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+/**
+ * A reply's body as text, by the charset its Content-Type declares (Latin-1 when it names none we
+ * know); bytes not valid in that charset fail as 'format'.
+ */
+export function decodeText(bytes: Uint8Array, contentType: string | undefined | null, url: URL): string {
+  const charset = charsetOf(contentType ?? undefined, url);
   if (charset === 'utf-8') {
     try {
       return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
@@ -49,7 +53,16 @@ export function decodeBody(body: Uint8Array, contentType: string | undefined, ur
   if (charset === 'us-ascii' && bytes.some((b) => b >= 0x80)) {
     throw new PlatformError('format', `The reply from ${url.host} is not valid US-ASCII.`);
   }
-  return bytes.toString('latin1');
+  return latin1(bytes);
+}
+
+/** Each byte as the code point of its value (TextDecoder's "latin1" is windows-1252). */
+function latin1(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x2000) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x2000));
+  }
+  return text;
 }
 
 /** The charset a Content-Type names; Latin-1 when it names none we know. */
