@@ -330,24 +330,10 @@ export async function prefsMain(args: string[], io: PrefsOutput = processOutput)
         if (dir !== undefined) throw new UsageError('dump takes a box file, not --dir');
         expectArgs(operands, 1, 'dump <box file>');
         return await dump(operands[0]!, io);
-      case 'get': {
-        expectArgs(operands, 1, '--dir <folder> get [--int-key] <key>');
-        if (dir === undefined) throw new UsageError('get needs --dir <folder>');
-        const key = parseKey(operands[0]!, intKey);
-        const info = await stat(dir).catch(() => null);
-        if (info === null || !info.isDirectory()) throw new Error(`no such folder: ${dir}`);
-        return await withBox(dir, io, async (box) => {
-          if (!box.has(key)) {
-            io.err(`vizora prefs: nothing is stored under ${keyJson(key)} in ${box.path}`);
-            return 1;
-          }
-          io.out(valueJson(box.get(key)));
-          return 0;
-        });
-      }
+      case 'get':
       case 'delete': {
-        expectArgs(operands, 1, '--dir <folder> delete [--int-key] <key>');
-        if (dir === undefined) throw new UsageError('delete needs --dir <folder>');
+        expectArgs(operands, 1, `--dir <folder> ${command} [--int-key] <key>`);
+        if (dir === undefined) throw new UsageError(`${command} needs --dir <folder>`);
         const key = parseKey(operands[0]!, intKey);
         const info = await stat(dir).catch(() => null);
         if (info === null || !info.isDirectory()) throw new Error(`no such folder: ${dir}`);
@@ -356,7 +342,8 @@ export async function prefsMain(args: string[], io: PrefsOutput = processOutput)
             io.err(`vizora prefs: nothing is stored under ${keyJson(key)} in ${box.path}`);
             return 1;
           }
-          await box.delete(key);
+          if (command === 'get') io.out(valueJson(box.get(key)));
+          else await box.delete(key);
           return 0;
         });
       }

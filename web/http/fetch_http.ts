@@ -6,6 +6,7 @@ import { PlatformError } from '../../common/platform/errors.ts';
 import { decodeText } from '../../common/platform/charset.ts';
 import { LIMITS } from '../../common/platform/bridge_contract.ts';
 import type { HttpClient } from '../../common/platform/platform.ts';
+import { parseHttpUrl } from '../../common/platform/http_url.ts';
 
 /** The largest face description, as on the host. */
 export const MAX_TEXT_BYTES = 4 * 1024 * 1024;
@@ -15,19 +16,6 @@ export interface FetchHttpOptions {
   fetch?: typeof fetch;
   maxTextBytes?: number;
   maxImageBytes?: number;
-}
-
-function parseUrl(text: string): URL {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new PlatformError('format', `Not a URL: ${JSON.stringify(text)}.`);
-  }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') {
-    throw new PlatformError('other', `Only http and https URLs with a host can be fetched, not ${url.href}.`);
-  }
-  return url;
 }
 
 function unreachable(url: URL): PlatformError {
@@ -77,7 +65,7 @@ async function get(
   max: number,
   signal: AbortSignal | undefined,
 ): Promise<{ url: URL; res: Response; body: Uint8Array }> {
-  const url = parseUrl(text);
+  const url = parseHttpUrl(text);
   const abort = new AbortController();
   if (signal?.aborted) abort.abort();
   signal?.addEventListener('abort', () => abort.abort(), { once: true });

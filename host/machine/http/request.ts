@@ -8,6 +8,7 @@ import { isIP, type LookupFunction } from 'node:net';
 import { PlatformError } from '../../../common/platform/errors.ts';
 import { bareHost, privateTarget, publicOnly } from './address_guard.ts';
 import { classify, ConnectionFailures, CutShort, Stalled } from './failures.ts';
+import { checkHttpUrl, parseHttpUrl } from '../../../common/platform/http_url.ts';
 
 const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
@@ -50,7 +51,7 @@ export async function get(
   wantBody: (status: number) => boolean,
   opts: GetOptions,
 ): Promise<Reply> {
-  let url = parseUrl(text);
+  let url = parseHttpUrl(text);
   for (let redirects = 0; ; redirects++) {
     const reply = await getOnce(url, wantBody, opts);
     if (reply.location === undefined) return reply;
@@ -66,25 +67,8 @@ export async function get(
     } catch {
       throw new PlatformError('other', `${url.href} redirected to an address that is not a URL.`);
     }
-    checkScheme(next);
+    checkHttpUrl(next);
     url = next;
-  }
-}
-
-function parseUrl(text: string): URL {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new PlatformError('format', `Not a URL: ${JSON.stringify(text)}.`);
-  }
-  checkScheme(url);
-  return url;
-}
-
-function checkScheme(url: URL): void {
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') {
-    throw new PlatformError('other', `Only http and https URLs with a host can be fetched, not ${url.href}.`);
   }
 }
 
