@@ -145,6 +145,18 @@ async function silentService(): Promise<string> {
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 
+/** A live page holds the preference box open, and so its lock. */
+const pageHoldsBox = async (): Promise<boolean> => {
+  const { execFile } = await import('node:child_process');
+  return new Promise<boolean>((resolve) =>
+    execFile(
+      process.execPath,
+      [path.join(repo, 'cli/vizora.js'), 'prefs', '--dir', folders.data, 'get', 'darkMode'],
+      (_e, stdout, stderr) => resolve(`${stdout}${stderr}`.includes('Close Vizora')),
+    ),
+  );
+};
+
 describe('the window', () => {
   it('is a window of its own class, named Vizora, with an icon, and its command ends when it closes', async () => {
     const v = start();
@@ -180,6 +192,8 @@ describe('the window', () => {
     const w = await appWindow();
     await display.x('xdotool', 'windowfocus', '--sync', w.id);
     await until(async () => ((await v.output()) === '' ? true : null), 'a quiet start');
+    // The page catches the key once it runs: its box open says it does.
+    await until(async () => ((await pageHoldsBox()) ? true : null), 'the page to hold its box');
     const pressedAt = Date.now();
     await display.x('xdotool', 'key', '--clearmodifiers', 'ctrl+q');
     const { code, at } = await v.exited;
@@ -337,18 +351,6 @@ async function renderers(): Promise<number[]> {
 }
 
 describe('the browser kept out of the window', () => {
-  /** A live page holds the preference box open, and so its lock. */
-  const pageHoldsBox = async (): Promise<boolean> => {
-    const { execFile } = await import('node:child_process');
-    return new Promise<boolean>((resolve) =>
-      execFile(
-        process.execPath,
-        [path.join(repo, 'cli/vizora.js'), 'prefs', '--dir', folders.data, 'get', 'darkMode'],
-        (_e, stdout, stderr) => resolve(`${stdout}${stderr}`.includes('Close Vizora')),
-      ),
-    );
-  };
-
   it("a crashed page is reloaded, not left as the browser's error page", async () => {
     start();
     await appWindow();
@@ -389,6 +391,7 @@ describe('the browser kept out of the window', () => {
     await writeFile(prefs, JSON.stringify(zoomed));
     const v = start();
     const w = await appWindow();
+    await until(async () => ((await pageHoldsBox()) ? true : null), 'the page to hold its box');
     await display.x('xdotool', 'windowfocus', '--sync', w.id);
     await display.x('xdotool', 'key', '--clearmodifiers', 'ctrl+plus', 'ctrl+equal');
     await sleep(300);
