@@ -67,12 +67,31 @@ export async function startXvfb(opts: { windowManager?: boolean } = {}): Promise
     (await run(tool, args, { env: { ...process.env, DISPLAY: name } })).stdout;
   let wm: ChildProcess | null = null;
   if (opts.windowManager === true) {
-    wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env: { ...process.env, DISPLAY: name } });
+    let wmSaid = '';
+    let wmEnded: string | null = null;
+    const startWm = (): ChildProcess => {
+      const p = spawn('openbox', ['--sm-disable'], {
+        stdio: ['ignore', 'ignore', 'pipe'],
+        env: { ...process.env, DISPLAY: name },
+      });
+      p.stderr!.on('data', (d: Buffer) => (wmSaid = (wmSaid + d.toString()).slice(-2000)));
+      p.once('exit', (code, signal) => (wmEnded = `openbox ended with ${signal ?? code}`));
+      return p;
+    };
+    wm = startWm();
     await until(
-      async () =>
-        (await x('xprop', '-root', '_NET_SUPPORTING_WM_CHECK')).includes('window id') ? true : null,
+      async () => {
+        if ((await x('xprop', '-root', '_NET_SUPPORTING_WM_CHECK')).includes('window id')) return true;
+        // A window manager that gave up at its start (a busy display) is started again.
+        if (wmEnded !== null) {
+          wmEnded = null;
+          wm = startWm();
+        }
+        return null;
+      },
       'the window manager',
-      10_000,
+      30_000,
+      async () => `${wmEnded ?? 'openbox running'}; ${wmSaid.trim()}`,
     );
   }
   return {
