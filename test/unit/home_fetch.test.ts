@@ -17,6 +17,16 @@ async function fetchOnce(route: HttpRoute) {
   return { t, s };
 }
 
+/** A face service whose images each wait for their gate to be opened. */
+function gatedImages() {
+  const gates: ((r: HttpReply) => void)[] = [];
+  const t = testEnvironment({
+    route: (url) =>
+      url.includes('/face/json') ? { text: FACE } : new Promise<HttpReply>((resolve) => gates.push(resolve)),
+  });
+  return { gates, t };
+}
+
 describe('fetching a face', () => {
   it('stores the image bytes exactly and clears the loading flag', async () => {
     const { t, s } = await fetchOnce(routeOf({ text: FACE }));
@@ -88,13 +98,7 @@ describe('fetching a face', () => {
   });
 
   it('lets overlapping fetches land in the order their images arrive', async () => {
-    const gates: ((r: HttpReply) => void)[] = [];
-    const t = testEnvironment({
-      route: (url) =>
-        url.includes('/face/json')
-          ? { text: FACE }
-          : new Promise<HttpReply>((resolve) => gates.push(resolve)),
-    });
+    const { gates, t } = gatedImages();
     const s = new HomeStore(t.env);
     const first = s.fetchImage();
     const second = s.fetchImage();
@@ -109,13 +113,7 @@ describe('fetching a face', () => {
   });
 
   it('gives up the oldest of too many fetches at once, silently: a face given up is never shown', async () => {
-    const gates: ((r: HttpReply) => void)[] = [];
-    const t = testEnvironment({
-      route: (url) =>
-        url.includes('/face/json')
-          ? { text: FACE }
-          : new Promise<HttpReply>((resolve) => gates.push(resolve)),
-    });
+    const { gates, t } = gatedImages();
     const s = new HomeStore(t.env);
     const shown: number[] = [];
     s.subscribe(() => {
